@@ -1,0 +1,58 @@
+// Lint keeps the layering honest: the core reaches the device only through src/platform.
+import { builtinModules } from 'node:module';
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
+const hostOrBrowser = ['**/hosts/**', 'playwright-core', 'playwright-core/*', 'playwright', '@playwright/*'];
+const coreGlobals = ['process', 'window', 'document', 'globalThis', 'setTimeout', 'setInterval', 'setImmediate', 'Buffer', 'console'].map(
+  (name) => ({ name, message: 'The core reaches the device only through src/platform.' }),
+);
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', 'bench/RESULTS.md', 'demo/**/*.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The core: everything under src/ but the hosts.
+    files: ['src/**/*.ts'],
+    ignores: ['src/hosts/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: nodeModules, patterns: hostOrBrowser }],
+      'no-restricted-globals': ['error', ...coreGlobals],
+    },
+  },
+  {
+    files: ['src/utils/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: nodeModules, patterns: [...hostOrBrowser, '../*', '!../utils/*'] }],
+      'no-restricted-globals': ['error', ...coreGlobals],
+    },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: nodeModules, patterns: [...hostOrBrowser, '../*'] }],
+      'no-restricted-globals': ['error', ...coreGlobals],
+    },
+  },
+  {
+    files: ['src/settings.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['./*', '../*'] }] },
+  },
+  {
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,53 @@
+/** Start-up: takes a host's device layer and the build settings, and runs the app on them. */
+
+import { appEnvKey, type AppEnv } from './app_env.js';
+import { Application } from './config/application.js';
+import { PathRouter } from './config/path_router.js';
+import { RoutersApp } from './config/routers.js';
+import type { BuildContext, Device, StatelessView, View } from './platform/index.js';
+import type { Settings } from './settings.js';
+
+/** The root view: configures the app-wide router once, and renders the app frame. */
+export class ParvexApp implements StatelessView {
+  readonly kind = 'stateless';
+  readonly type = 'ParvexApp';
+
+  constructor() {
+    const router = new PathRouter();
+    RoutersApp.configureRoutes(router);
+    Application.router = router;
+  }
+
+  build(context: BuildContext): View {
+    context.lookup(appEnvKey).device.screenSize.configure(context);
+    const router = Application.router;
+    return {
+      kind: 'app',
+      title: 'Dorvana',
+      theme: { brightness: 'light', primaryColor: 0xffffffff },
+      initialRoute: RoutersApp.root,
+      onGenerateRoute: (settings) => router.generator(settings),
+      debugShowCheckedModeBanner: false,
+    };
+  }
+}
+
+/**
+ * Starts the app. Completes once the orientation request is issued; the root view is attached
+ * when that request completes, or, should it fail, right after its failure is logged.
+ */
+export async function main(device: Device, settings: Settings): Promise<void> {
+  await device.screenSize.ensureScreenSize();
+  device.systemUi.setOverlayStyle('dark');
+  device.ui.ensureInitialized();
+  const env: AppEnv = { device, settings };
+  const attach = (): void => device.ui.runApp({ kind: 'scope', key: appEnvKey, value: env, child: new ParvexApp() });
+  // The executor runs at once, so the request is issued before main completes; a throw becomes a rejection.
+  new Promise<void>((resolve) => resolve(device.systemUi.setPreferredOrientations(['portraitUp'])))
+    .then(attach, (error: unknown) => {
+      // A blank app helps nobody: show it in whatever orientation the system allows.
+      device.console.print(`orientation request failed, starting anyway: ${String(error)}`);
+      attach();
+    })
+    .then(undefined, (error: unknown) => device.errors.report(error));
+}

@@ -1,0 +1,5 @@
+/** The system clock. */
+export interface Clock {
+  /** Now, in microseconds since the epoch. */
+  nowMicros(): number;
+}

@@ -1,0 +1,15 @@
+export type * from './baidu_location.js';
+export type * from './base64.js';
+export type * from './clock.js';
+export type * from './connectivity.js';
+export type * from './console.js';
+export type * from './device.js';
+export * from './device_info.js';
+export type * from './image_picker.js';
+export type * from './permissions.js';
+export type * from './screen_size.js';
+export type * from './system_ui.js';
+export type * from './toast.js';
+export type * from './ui.js';
+export type * from './url_launcher.js';
+export type * from './webview.js';

@@ -1,0 +1,66 @@
+/**
+ * The web view component: one controller per web view. Operations on one controller take
+ * effect in the order they were issued, even where the host's own calls are asynchronous.
+ */
+
+import type { Argb } from './ui.js';
+
+export interface NavigationRequest {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Callbacks of one web view. An absent callback is not handled. */
+export interface NavigationDelegate {
+  /** Answered before the navigation goes on. */
+  readonly onNavigationRequest?: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
+  /** A main-frame load finished, or the main frame changed its address within the document. */
+  readonly onPageFinished?: (url: string) => void;
+  readonly onUrlChange?: (url: string) => void;
+}
+
+/** One post on a channel: the text and the origin of the frame that posted it ("null" for opaque origins). */
+export interface ChannelMessage {
+  readonly message: string;
+  readonly origin: string;
+}
+
+/** Where a script may run: the host checks the document's origin in the page, in one step with running it. */
+export interface ScriptGuard {
+  readonly allowedOrigins: readonly string[];
+}
+
+export interface WebViewController {
+  /** Clears the memory and disk cache. */
+  clearCache(): Promise<void>;
+  setBackgroundColor(color: Argb): Promise<void>;
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /**
+   * Adds a global object `name` with `postMessage(text)` to every frame of this web view only;
+   * each post reaches `onMessage` once, in the order posted.
+   */
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
+  /** A plain GET of the address, no extra headers. */
+  loadRequest(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Goes back one step in the page's history; does nothing when there is none. */
+  goBack(): Promise<void>;
+  /** The address shown now, or null when there is none. */
+  currentUrl(): Promise<string | null>;
+  /**
+   * Runs the script in the main frame's document if that document's origin is one of
+   * `guard.allowedOrigins` at the moment it runs; otherwise drops it. Resolves once issued.
+   */
+  runJavaScript(script: string, guard: ScriptGuard): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+}
+
+export interface WebViewComponent {
+  /** Creates an empty web view and its controller. */
+  createController(): WebViewController;
+  /** Global switch: lets developer tools inspect every web view. */
+  setContentDebuggingEnabled(enabled: boolean): Promise<void>;
+}

@@ -1,0 +1,64 @@
+/** The storefront requests served by device services: permissions, location, photo, external links. */
+
+import { BaiduBridge } from '../../third/baidu_bridge.js';
+import { PermissionBridge } from '../../third/permission_bridge.js';
+import { pageCall } from './bridge_table.js';
+import type { _ParvexViewPopState } from './state.js';
+
+const EMPTY_PICK_REPLY = "onPickImage('')";
+const DATA_ADDRESS_PREFIX = 'data:image/png;base64,';
+const MARKET_PACKAGE = 'com.huawei.appmarket';
+
+/** Answers `onRequestPermissions` with the bridge's envelope; no reply when the bridge fails. */
+export async function requestPermissions(state: _ParvexViewPopState, text: string): Promise<void> {
+  const reply = await PermissionBridge.requestPermissions(text, state.env.device);
+  state.runInStorefront(pageCall('onRequestPermissions', reply));
+}
+
+/** Starts one location request; each delivered fix answers `onGetLocation`. */
+export function getLocationByBaidu(state: _ParvexViewPopState): Promise<void> {
+  state.issue(() =>
+    BaiduBridge.getLocation(state.env.device, (envelope) => state.runInStorefront(pageCall('onGetLocation', envelope))),
+  );
+  return Promise.resolve();
+}
+
+/**
+ * "0" the camera, "1" the gallery, anything else one empty reply. The picked file goes back whole as
+ * a data address; a failing picker or read ends the request without a reply.
+ */
+export async function pickImage(state: _ParvexViewPopState, source: string): Promise<void> {
+  const { device } = state.env;
+  const picker = device.imagePicker.create();
+  const kind = source === '0' ? 'camera' : source === '1' ? 'gallery' : undefined;
+  if (kind === undefined) {
+    state.runInStorefront(EMPTY_PICK_REPLY);
+    return;
+  }
+  const file = await picker.pickImage(kind);
+  if (file === null) {
+    state.runInStorefront(EMPTY_PICK_REPLY);
+    return;
+  }
+  const bytes = await file.readAsBytes();
+  // The prefix and the base64 alphabet hold no character that script quoting would change, so the
+  // data address goes between the quotes as it is, without a scan of its many megabytes.
+  state.runInStorefront(`onPickImage('${DATA_ADDRESS_PREFIX}${device.base64.encode(bytes)}')`);
+}
+
+/**
+ * Opens the address outside the app, or this app's market page where that market is installed.
+ * Only the page's own address is tested for whether it can be opened.
+ */
+export async function launchUrl(state: _ParvexViewPopState, address: string): Promise<void> {
+  const { device, settings } = state.env;
+  if (!(await device.urlLauncher.canLaunch(address))) return;
+  let marketInstalled: boolean;
+  try {
+    marketInstalled = await device.installedApps.isInstalled(MARKET_PACKAGE);
+  } catch {
+    marketInstalled = false;
+  }
+  const target = marketInstalled ? `market://details?id=${settings.storeAppId}` : address;
+  await device.urlLauncher.launch(target, { mode: 'externalApplication', headers: {} });
+}

@@ -1,0 +1,35 @@
+/** Starts the app on a fresh simulated device, as a phone would start it. */
+
+import { SimDevice, type SimOptions, type SimWebView } from '../../src/hosts/sim/index.js';
+import { main } from '../../src/main.js';
+import { makeSettings, type Settings } from '../../src/settings.js';
+
+export const STOREFRONT = 'https://mall.dorvana.example';
+export const FINANCE = 'https://finance.dorvana.example';
+export const HOME_URL = `${STOREFRONT}/product_oil/#/login`;
+export const FINANCE_BASE = `${FINANCE}/Sale_KVMB/#/`;
+
+export interface SimApp {
+  readonly sim: SimDevice;
+  readonly settings: Settings;
+  readonly storefront: SimWebView;
+  readonly finance: SimWebView;
+}
+
+export async function startSimApp(options: { settings?: Partial<Settings>; sim?: SimOptions; before?: (sim: SimDevice) => void } = {}): Promise<SimApp> {
+  const sim = new SimDevice(options.sim);
+  options.before?.(sim);
+  const settings = makeSettings({
+    storefrontBaseUrl: `${STOREFRONT}/product_oil/#/`,
+    financeBaseUrl: FINANCE_BASE,
+    ...options.settings,
+  });
+  await main(sim.device, settings);
+  await sim.flush();
+  return { sim, settings, storefront: sim.webView(1), finance: sim.webView(2) };
+}
+
+/** The storefront page is on `route` (its load finished). */
+export function storefrontOn(app: SimApp, route: string): void {
+  app.storefront.finishLoad(`${STOREFRONT}/product_oil/#${route}`);
+}
