@@ -30,6 +30,6 @@ export async function startSimApp(options: { settings?: Partial<Settings>; sim?:
 }
 
 /** The storefront page is on `route` (its load finished). */
-export function storefrontOn(app: SimApp, route: string): void {
-  app.storefront.finishLoad(`${STOREFRONT}/product_oil/#${route}`);
+export function storefrontOn(storefront: SimWebView, route: string): void {
+  storefront.finishLoad(`${STOREFRONT}/product_oil/#${route}`);
 }

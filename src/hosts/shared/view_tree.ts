@@ -23,6 +23,13 @@ export interface ShownWebView {
   readonly top: number;
 }
 
+/** A built view as the host laid it out: its kind, its plain settings and what it holds. */
+export interface RenderedNode {
+  readonly kind: string;
+  readonly props: Readonly<Record<string, unknown>>;
+  readonly children: readonly RenderedNode[];
+}
+
 export interface MountedRoute {
   readonly id: number;
   readonly kind: 'page' | 'sheet';
@@ -30,6 +37,8 @@ export interface MountedRoute {
   readonly sheet: BottomSheetSpec | undefined;
   /** The view the route built last. */
   view: View | undefined;
+  /** The route's tree as laid out by the last build, stateful and built views expanded. */
+  rendered: RenderedNode | undefined;
   interceptors: Array<() => Promise<boolean>>;
   webViews: ShownWebView[];
 }
@@ -120,7 +129,7 @@ export class ViewTree {
         route.interceptors = [];
         route.webViews = [];
         route.view = build(frame.context);
-        this.visit(route.view, frame.context, `route${route.id}`, seen, route, () => {
+        route.rendered = this.visit(route.view, frame.context, `route${route.id}`, seen, route, () => {
           throw new Error('an app frame inside a route is not supported');
         });
       }
@@ -171,14 +180,14 @@ export class ViewTree {
     this.mounted.clear();
   }
 
-  private push(route: Omit<MountedRoute, 'id' | 'view' | 'interceptors' | 'webViews'>, build: (c: BuildContext) => View, closed: () => void): void {
+  private push(route: Omit<MountedRoute, 'id' | 'view' | 'rendered' | 'interceptors' | 'webViews'>, build: (c: BuildContext) => View, closed: () => void): void {
     this.stack.push(this.entry(route, build, closed));
     this.build();
     this.events.onRoutesChanged?.(this);
   }
 
-  private entry(route: Omit<MountedRoute, 'id' | 'view' | 'interceptors' | 'webViews'>, build: (c: BuildContext) => View, closed: () => void): RouteEntry {
-    return { route: { ...route, id: this.nextRouteId++, view: undefined, interceptors: [], webViews: [] }, build, closed };
+  private entry(route: Omit<MountedRoute, 'id' | 'view' | 'rendered' | 'interceptors' | 'webViews'>, build: (c: BuildContext) => View, closed: () => void): RouteEntry {
+    return { route: { ...route, id: this.nextRouteId++, view: undefined, rendered: undefined, interceptors: [], webViews: [] }, build, closed };
   }
 
   private popTop(): void {
@@ -224,41 +233,45 @@ export class ViewTree {
     route: MountedRoute | undefined,
     onAppFrame: (frame: AppFrameView, context: BuildContext) => void,
     top = 0,
-  ): void {
-    const next = (child: View, suffix: string, childContext = context, childTop = top): void =>
+  ): RenderedNode {
+    const next = (child: View, suffix: string, childContext = context, childTop = top): RenderedNode =>
       this.visit(child, childContext, `${path}/${suffix}`, seen, route, onAppFrame, childTop);
+    const node = (props: Record<string, unknown>, children: RenderedNode[] = []): RenderedNode => ({ kind: view.kind, props, children });
     switch (view.kind) {
       case 'app':
         onAppFrame(view, context);
-        return;
+        return node({ title: view.title });
       case 'pageFrame':
-        return next(view.body, 'body');
+        return node({ resizeToAvoidBottomInset: view.resizeToAvoidBottomInset }, [next(view.body, 'body')]);
       case 'column':
-        view.children.forEach((child, i) => next(child, String(i)));
-        return;
+        return node(
+          { crossAxisAlignment: view.crossAxisAlignment },
+          view.children.map((child, i) => next(child, String(i))),
+        );
       case 'expanded':
-        return next(view.child, 'child');
+        return node({}, [next(view.child, 'child')]);
       case 'container':
-        if (view.child) next(view.child, 'child', context, top + (view.padding?.top ?? 0));
-        return;
+        return node(
+          { padding: view.padding, width: view.width },
+          view.child ? [next(view.child, 'child', context, top + (view.padding?.top ?? 0))] : [],
+        );
       case 'builder':
-        return next(view.build(context), 'built');
+        return node({}, [next(view.build(context), 'built')]);
       case 'backInterceptor':
         route?.interceptors.push(view.onWillPop);
-        return next(view.child, 'child');
+        return node({}, [next(view.child, 'child')]);
       case 'webView':
         route?.webViews.push({ controller: view.controller, top });
-        return;
+        return node({ top });
       case 'empty':
-        return;
+        return node({});
       case 'scope': {
         const scopes = new Map(this.scopesOf.get(context));
         scopes.set(view.key, view.value);
-        const scoped = this.context(scopes);
-        return next(view.child, 'scope', scoped);
+        return node({ key: view.key.name }, [next(view.child, 'scope', this.context(scopes))]);
       }
       case 'stateless':
-        return next(view.build(context), view.type);
+        return node({ type: view.type }, [next(view.build(context), view.type)]);
       case 'stateful': {
         const key = `${path}/${view.type}`;
         seen.add(key);
@@ -276,8 +289,8 @@ export class ViewTree {
           };
           state.initState?.(host);
         }
-        this.visit(mounted.state.build(mounted.context), mounted.context, key, seen, route, onAppFrame, top);
-        return;
+        const built = this.visit(mounted.state.build(mounted.context), mounted.context, key, seen, route, onAppFrame, top);
+        return node({ type: view.type }, [built]);
       }
     }
   }
