@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import type { Permission, PermissionStatus } from '../../src/platform/index.js';
+import { startSimApp } from '../support/sim_app.js';
+
+const LINE = 'PermissionStatus==============(status)';
+const INVALID = `onRequestPermissions('{"code":2,"msg":"web参数错误","data":{}}')`;
+const UNKNOWN = `onRequestPermissions('{"code":1,"msg":"未知错误","data":{}}')`;
+
+const entry = (name: string, allowed: boolean, info: string): string =>
+  `{"permissionName":"${name}","isAllowed":${String(allowed)},"permissionInfo":"${info}"}`;
+const success = (...entries: string[]): string =>
+  `onRequestPermissions('{"code":0,"msg":"success","data":{"permissionList":[${entries.join(',')}]}}')`;
+
+describe('permission requests', () => {
+  it.each<[string, string, string]>([
+    ['empty text', '', INVALID],
+    ['text that is not JSON', 'camera please', INVALID],
+    ['an array', '[]', INVALID],
+    ['a string', '"PERMISSION_CAMERA"', INVALID],
+    ['null', 'null', INVALID],
+    ['the empty object', '{}', INVALID],
+    ['no permissionList', '{"other":1}', UNKNOWN],
+    ['a null permissionList', '{"permissionList":null}', UNKNOWN],
+    ['a text instead of a list', '{"permissionList":"PERMISSION_CAMERA"}', UNKNOWN],
+    ['an object instead of a list', '{"permissionList":{"0":"PERMISSION_CAMERA"}}', UNKNOWN],
+    ['an empty list', '{"permissionList":[]}', success()],
+  ])('answers %s with the right envelope, asking for nothing', async (_name, text, reply) => {
+    const { sim, storefront } = await startSimApp();
+    storefront.post('requestPermissions', text);
+    await sim.flush();
+    expect(storefront.received).toEqual([reply]);
+    expect(sim.permissionAnswers.requests).toEqual([]);
+    expect(sim.logs.filter((line) => line === LINE)).toEqual([]);
+  });
+
+  it.each<[PermissionStatus, boolean, string]>([
+    ['denied', false, '您以拒绝权限打开，可尝试再次尝试'],
+    ['granted', true, '已授权'],
+    ['restricted', false, '系统拒绝授权，可能开启了家长控制等，请手动检查并在设置中打开'],
+    ['limited', false, '您已授权有限访问相册，若想访问全部相册，需手动到设置中打开'],
+    ['permanentlyDenied', false, '授权已被否认，请手动到设置中打开'],
+    ['provisional', false, '您已临时授权推送通知，若想更改通知权限，需手动到设置中打开'],
+  ])('reports the status %s with its message', async (status, allowed, info) => {
+    const { sim, storefront } = await startSimApp({ before: (s) => s.permissionAnswers.always(status) });
+    storefront.post('requestPermissions', '{"permissionList":["PERMISSION_ALBUM"]}');
+    await sim.flush();
+    expect(storefront.received).toEqual([success(entry('PERMISSION_ALBUM', allowed, info))]);
+  });
+
+  it('maps each name to its permission, keeps order and duplicates, and names entries from the permission', async () => {
+    const { sim, storefront } = await startSimApp({
+      before: (s) => s.permissionAnswers.answerWith((p) => (p === 'storage' ? 'denied' : 'granted')),
+    });
+    storefront.post(
+      'requestPermissions',
+      '{"permissionList":["PERMISSION_LOCATION","PERMISSION_CAMERA","PERMISSION_CAMERA","WRITE_LOCAL_STORAGE","PERMISSION_ALBUM","camera"],"extra":true}',
+    );
+    await sim.flush();
+    expect(sim.permissionAnswers.requests).toEqual<Permission[]>(['location', 'camera', 'camera', 'storage', 'photos', 'unknown']);
+    const granted = (name: string) => entry(name, true, '已授权');
+    expect(storefront.received).toEqual([
+      success(
+        granted('PERMISSION_LOCATION'),
+        granted('PERMISSION_CAMERA'),
+        granted('PERMISSION_CAMERA'),
+        entry('WRITE_LOCAL_STORAGE', false, '您以拒绝权限打开，可尝试再次尝试'),
+        granted('PERMISSION_ALBUM'),
+        granted(''),
+      ),
+    ]);
+    expect(sim.logs).toEqual(Array(6).fill(LINE));
+  });
+
+  it('asks for one permission at a time, each only after the previous answer, while separate requests interleave', async () => {
+    const { sim, storefront } = await startSimApp({ before: (s) => s.permissionAnswers.hold() });
+    storefront.post('requestPermissions', '{"permissionList":["PERMISSION_LOCATION","PERMISSION_CAMERA"]}');
+    storefront.post('requestPermissions', '{"permissionList":["WRITE_LOCAL_STORAGE"]}');
+    await sim.flush();
+    expect(sim.permissionAnswers.pending).toEqual(['location', 'storage']);
+    expect(sim.logs).toEqual([]);
+
+    sim.permissionAnswers.resolveNext('granted');
+    await sim.flush();
+    expect(sim.logs).toEqual([LINE]);
+    expect(sim.permissionAnswers.pending).toEqual(['storage', 'camera']);
+
+    sim.permissionAnswers.resolveNext('permanentlyDenied');
+    await sim.flush();
+    sim.permissionAnswers.resolveNext('limited');
+    await sim.flush();
+    // Each request answers by itself, in the order the sequences finish.
+    expect(storefront.received).toEqual([
+      success(entry('WRITE_LOCAL_STORAGE', false, '授权已被否认，请手动到设置中打开')),
+      success(entry('PERMISSION_LOCATION', true, '已授权'), entry('PERMISSION_CAMERA', false, '您已授权有限访问相册，若想访问全部相册，需手动到设置中打开')),
+    ]);
+  });
+
+  it.each([
+    ['a list element that is not a text', '{"permissionList":["PERMISSION_CAMERA",5]}', 0, 'TypeError: permissionList[1] is not a text'],
+    ['a null element', '{"permissionList":[null]}', 0, 'TypeError: permissionList[0] is not a text'],
+    ['the service failing on the second permission', '{"permissionList":["PERMISSION_CAMERA","PERMISSION_ALBUM"]}', 2, 'Error: dialog crashed'],
+  ])('sends no reply for %s, and reports the failure', async (_name, text, asked, failure) => {
+    const { sim, storefront } = await startSimApp({
+      before: (s) =>
+        s.permissionAnswers.answerWith((p) => {
+          if (p === 'photos') throw new Error('dialog crashed');
+          return 'granted';
+        }),
+    });
+    storefront.post('requestPermissions', text);
+    await sim.flush();
+    expect(sim.permissionAnswers.requests).toHaveLength(asked);
+    expect(storefront.received).toEqual([]);
+    expect(sim.uncaught.map(String)).toEqual([failure]);
+  });
+});
