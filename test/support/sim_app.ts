@@ -1,5 +1,6 @@
 /** Starts the app on a fresh simulated device, as a phone would start it. */
 
+import type { RenderedNode } from '../../src/hosts/shared/view_tree.js';
 import { SimDevice, type SimOptions, type SimWebView } from '../../src/hosts/sim/index.js';
 import { main } from '../../src/main.js';
 import { makeSettings, type Settings } from '../../src/settings.js';
@@ -32,4 +33,18 @@ export async function startSimApp(options: { settings?: Partial<Settings>; sim?:
 /** The storefront page is on `route` (its load finished). */
 export function storefrontOn(storefront: SimWebView, route: string): void {
   storefront.finishLoad(`${STOREFRONT}/product_oil/#${route}`);
+}
+
+/** A one-line picture of a single-child chain of rendered views. */
+export function shape(node: RenderedNode): string {
+  const props = Object.entries(node.props)
+    .flatMap(([key, value]) => {
+      if (value === undefined) return [];
+      if (key === 'padding') return [`padding.top=${(value as { top: number }).top}`];
+      if (key === 'type') return [];
+      return [`${key}=${String(value)}`];
+    })
+    .join(',');
+  const name = node.props.type ? `${node.kind}(${String(node.props.type)})` : props ? `${node.kind}(${props})` : node.kind;
+  return node.children.length === 1 ? `${name} > ${shape(node.children[0]!)}` : name;
 }

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Application } from '../../src/config/application.js';
 import { SimDevice } from '../../src/hosts/sim/index.js';
 import { main } from '../../src/main.js';
-import type { RenderedNode } from '../../src/hosts/shared/view_tree.js';
 import type { AppFrameView, BuildContext, MediaData } from '../../src/platform/index.js';
 import { makeSettings } from '../../src/settings.js';
-import { startSimApp } from '../support/sim_app.js';
+import { shape, startSimApp } from '../support/sim_app.js';
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
 const SCREEN: MediaData = { size: { width: 390, height: 844 }, padding: ZERO, viewInsets: ZERO };
@@ -81,16 +80,3 @@ describe('start-up', () => {
   });
 });
 
-/** A one-line picture of a single-child chain of rendered views. */
-function shape(node: RenderedNode): string {
-  const props = Object.entries(node.props)
-    .flatMap(([key, value]) => {
-      if (value === undefined) return [];
-      if (key === 'padding') return [`padding.top=${(value as { top: number }).top}`];
-      if (key === 'type') return [];
-      return [`${key}=${String(value)}`];
-    })
-    .join(',');
-  const name = node.props.type ? `${node.kind}(${String(node.props.type)})` : props ? `${node.kind}(${props})` : node.kind;
-  return node.children.length === 1 ? `${name} > ${shape(node.children[0]!)}` : name;
-}
