@@ -42,9 +42,10 @@ export function shape(node: RenderedNode): string {
       if (value === undefined) return [];
       if (key === 'padding') return [`padding.top=${(value as { top: number }).top}`];
       if (key === 'type') return [];
-      return [`${key}=${String(value)}`];
+      return [`${key}=${JSON.stringify(value)?.replace(/"/g, "") ?? ""}`];
     })
     .join(',');
-  const name = node.props.type ? `${node.kind}(${String(node.props.type)})` : props ? `${node.kind}(${props})` : node.kind;
+  const type = node.props.type as string | undefined;
+  const name = type ? `${node.kind}(${type})` : props ? `${node.kind}(${props})` : node.kind;
   return node.children.length === 1 ? `${name} > ${shape(node.children[0]!)}` : name;
 }

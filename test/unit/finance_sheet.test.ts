@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BottomSheetSpec } from '../../src/platform/index.js';
+import { runAsPage } from '../support/page_script.js';
 import { FINANCE, FINANCE_BASE, shape, startSimApp, storefrontOn, type SimApp } from '../support/sim_app.js';
 
 async function openSheet(app: SimApp, route: string): Promise<void> {
@@ -20,12 +21,12 @@ describe('opening the finance sheet', () => {
     expect(opsSince(app, from)).toEqual(['clearCache', 'currentUrl', `loadRequest ${FINANCE_BASE}dsLoanOrder`]);
     const sheetRoute = app.sim.tree.routes[1]!;
     expect(sheetRoute.kind).toBe('sheet');
-    const { build: _build, ...settings } = sheetRoute.sheet as BottomSheetSpec;
-    expect(settings).toEqual({
+    expect(sheetRoute.sheet).toEqual<BottomSheetSpec>({
       shape: { cornerRadii: { topLeft: 0, topRight: 0, bottomRight: 0, bottomLeft: 0 }, border: 'none' },
       fullHeight: true,
       enableDrag: false,
       dismissOnTapOutside: true,
+      build: expect.any(Function) as BottomSheetSpec['build'],
     });
     expect(shape(sheetRoute.rendered!)).toBe('container(padding.top=30,width=infinity) > backInterceptor > webView(top=30)');
     expect(app.sim.tree.dragSheetDown()).toBe(false);
@@ -126,10 +127,8 @@ describe('a finished finance load', () => {
     await app.sim.flush();
     app.finance.finishLoad(`${FINANCE_BASE}dsFrozenOil`);
     const seen: unknown[] = [];
-    const page = { getUserMsg: (value: unknown) => seen.push(value) };
-    for (const script of app.finance.received) {
-      new Function('window', 'getProcessOrderNo', script)(page, (no: string) => seen.push(no));
-    }
+    const page = { getUserMsg: (value: unknown) => seen.push(value), getProcessOrderNo: (no: string) => seen.push(no) };
+    for (const script of app.finance.received) runAsPage(script, page);
     expect(seen).toEqual([JSON.parse(user), "it's\\\n"]);
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runAsPage } from '../support/page_script.js';
 import { startSimApp } from '../support/sim_app.js';
 
 const FULL_FIX = {
@@ -63,12 +64,10 @@ describe('location', () => {
     await sim.flush();
     sim.baidu.deliverFix(FULL_FIX);
     await sim.flush();
-    const [script] = storefront.received;
-    const envelope = new Function('onGetLocation', script!) as (f: (text: string) => void) => void;
     let received = '';
-    envelope((text) => (received = text));
-    expect(JSON.parse(received).data.address).toBe(FULL_FIX.address);
-    expect(JSON.parse(received).data.district).toBe(FULL_FIX.district);
+    runAsPage(storefront.received[0]!, { onGetLocation: (text: string) => (received = text) });
+    const { data } = JSON.parse(received) as { data: Record<string, unknown> };
+    expect(data).toMatchObject({ address: FULL_FIX.address, district: FULL_FIX.district, streetNum: FULL_FIX.streetNumber });
   });
 
   it.each([

@@ -73,7 +73,7 @@ describe('a finished storefront load', () => {
   });
 
   it('gives the login page the record on every finished load of "/login", reloads included', async () => {
-    const { sim, storefront } = await startSimApp();
+    const { storefront } = await startSimApp();
     storefront.finishLoad(HOME_URL);
     storefront.finishLoad(HOME_URL);
     storefrontOn(storefront, '/home');
