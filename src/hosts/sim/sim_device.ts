@@ -60,6 +60,8 @@ export interface SimOptions {
   /** The screen size at start; an empty size holds the first frame back. */
   readonly screen?: Size;
   readonly topInset?: number;
+  /** Every web view operation fails with this error. */
+  readonly brokenWebViews?: Error;
 }
 
 export class SimDevice {
@@ -99,7 +101,7 @@ export class SimDevice {
     const screen = options.screen ?? { width: 390, height: 844 };
     const zero = { top: 0, right: 0, bottom: 0, left: 0 };
     this.media = { size: screen, padding: { ...zero, top: options.topInset ?? 24 }, viewInsets: zero };
-    this.webViewComponent = new SimWebViewComponent((id, op) => this.timeline.push(id === 0 ? op : `wv${id} ${op}`));
+    this.webViewComponent = new SimWebViewComponent((id, op) => this.timeline.push(id === 0 ? op : `wv${id} ${op}`), options.brokenWebViews);
     this.tree = new ViewTree(() => this.media, {
       onError: (error) => this.uncaught.push(error),
       onRoutesChanged: (tree) => this.timeline.push(`routes ${tree.routes.map((route) => route.kind).join(',')}`),

@@ -54,6 +54,8 @@ export class SimWebView implements WebViewController {
   constructor(
     readonly id: number,
     private readonly onOperation: (id: number, op: string) => void,
+    /** Makes every operation fail with this error, as a broken web view would. */
+    private readonly brokenWith?: Error,
   ) {}
 
   /** The address shown now, or undefined before the first load. */
@@ -176,6 +178,7 @@ export class SimWebView implements WebViewController {
   private operation(op: OperationName, text: string): Promise<void> {
     this.ops.push(text);
     this.onOperation(this.id, text);
+    if (this.brokenWith) return Promise.reject(this.brokenWith);
     const gate = this.gates.get(op)?.shift();
     return gate ? gate() : Promise.resolve();
   }
@@ -185,10 +188,13 @@ export class SimWebViewComponent implements WebViewComponent {
   readonly webViews: SimWebView[] = [];
   contentDebugging: boolean | undefined;
 
-  constructor(private readonly onOperation: (id: number, op: string) => void) {}
+  constructor(
+    private readonly onOperation: (id: number, op: string) => void,
+    private readonly brokenWith?: Error,
+  ) {}
 
   createController(): WebViewController {
-    const webView = new SimWebView(this.webViews.length + 1, this.onOperation);
+    const webView = new SimWebView(this.webViews.length + 1, this.onOperation, this.brokenWith);
     this.webViews.push(webView);
     this.onOperation(webView.id, 'create');
     return webView;
@@ -197,6 +203,6 @@ export class SimWebViewComponent implements WebViewComponent {
   setContentDebuggingEnabled(enabled: boolean): Promise<void> {
     this.contentDebugging = enabled;
     this.onOperation(0, `setContentDebuggingEnabled ${String(enabled)}`);
-    return Promise.resolve();
+    return this.brokenWith ? Promise.reject(this.brokenWith) : Promise.resolve();
   }
 }
