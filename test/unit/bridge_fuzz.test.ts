@@ -29,11 +29,11 @@ function permissionReply(text: string): string | null {
     value = undefined;
   }
   const isObject = value !== null && typeof value === 'object' && !Array.isArray(value);
-  if (!isObject || Object.keys(value).length === 0) return '{"code":2,"msg":"web参数错误","data":{}}';
+  if (!isObject || Object.keys(value as object).length === 0) return '{"code":2,"msg":"web参数错误","data":{}}';
   const list = (value as { permissionList?: unknown }).permissionList;
   if (!Array.isArray(list)) return '{"code":1,"msg":"未知错误","data":{}}';
   if (!list.every((name) => typeof name === 'string')) return null;
-  const entries = (list).map((name) => ({ permissionName: NAMES.includes(name) ? name : '', isAllowed: true, permissionInfo: '已授权' }));
+  const entries = list.map((name) => ({ permissionName: NAMES.includes(name) ? name : '', isAllowed: true, permissionInfo: '已授权' }));
   return JSON.stringify({ code: 0, msg: 'success', data: { permissionList: entries } });
 }
 
