@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,6 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createProfileServices,
-  DEFAULT_FIX,
   defaultProfile,
   loadProfile,
   parseProfile,
@@ -53,6 +52,14 @@ describe('loading a profile', () => {
     const example = await loadProfile(join(ROOT, 'profiles/example.json'));
     expect(example).toEqual(defaultProfile());
     expect(example.images.camera).toEqual({ file: SAMPLE });
+  });
+
+  it('the documented examples validate, and the complete one is profiles/example.json', async () => {
+    const doc = await readFile(join(ROOT, 'docs/device-profile.md'), 'utf8');
+    const blocks = [...doc.matchAll(/```json\n([\s\S]*?)```/g)].map((match) => JSON.parse(match[1] ?? '') as unknown);
+    expect(blocks.length).toBeGreaterThanOrEqual(2);
+    for (const block of blocks) parseProfile(block, join(ROOT, 'profiles/doc.json'));
+    expect(blocks[0]).toEqual(JSON.parse(await readFile(join(ROOT, 'profiles/example.json'), 'utf8')));
   });
 
   it('fills every field a partial profile leaves out, keeping what it gives', () => {
@@ -310,14 +317,14 @@ describe('location and timing', () => {
   });
 
   it.each([
-    ['a null fix', { fix: null }, true],
-    ['a refused start', { start: false, prepare: false }, false],
-  ])('%s delivers nothing', async (_name, location, started) => {
+    ['a null fix', { fix: null }, true, true],
+    ['a refused start', { start: false, prepare: false }, false, false],
+  ])('%s delivers nothing', async (_name, location, prepared, started) => {
     const { services } = setup({ location });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
     client.seriesLocationCallback(callback);
-    await expect(client.prepareLocation({} as never, {})).resolves.toBe(location.prepare ?? true);
+    await expect(client.prepareLocation({} as never, {})).resolves.toBe(prepared);
     await expect(client.startLocation()).resolves.toBe(started);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(callback).not.toHaveBeenCalled();
@@ -336,15 +343,22 @@ describe('location and timing', () => {
     expect(events).toEqual([{ type: 'fixDelivered', fix: FIX }]);
   });
 
-  it('a live fix comes from the answerer; without one the start rejects naming the field', async () => {
-    const answers: Array<BaiduLocationFix | null> = [null, { city: 'live city' }];
-    const { services } = setup({ location: { fix: 'live', delayMs: 100, repeat: 2 } }, { live: liveAnswerer({ fix: () => Promise.resolve(answers.shift() ?? null) }) });
+  it('a live fix comes from the answerer (null delivers none, a failure is reported); without one the start rejects', async () => {
+    const failure = new Error('panel gone');
+    const answers: Array<() => Promise<BaiduLocationFix | null>> = [
+      () => Promise.resolve(null),
+      () => Promise.resolve({ city: 'live city' }),
+      () => Promise.reject(failure),
+    ];
+    const live = liveAnswerer({ fix: () => (answers.shift() ?? (() => Promise.resolve(null)))() });
+    const { services, events } = setup({ location: { fix: 'live', delayMs: 100, repeat: 3 } }, { live });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
     client.seriesLocationCallback(callback);
     await client.startLocation();
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(300);
     expect(callback.mock.calls).toEqual([[{ city: 'live city' }]]);
+    expect(events.at(-1)).toEqual({ type: 'liveFailed', field: 'location.fix', error: failure });
 
     await expect(setup({ location: { fix: 'live' } }).services.baiduLocation.createClient().startLocation()).rejects.toThrow(
       'startLocation: the device profile sets location.fix to "live", but no live answerer is attached',
@@ -395,8 +409,6 @@ describe('location and timing', () => {
       /^control panel: permissions\.camera: expected one of/,
     );
     expect(services.profile).toBe(before);
-    expect(services.profile.location.fix).toEqual(FIX);
-    expect(DEFAULT_FIX).not.toEqual(FIX);
   });
 });
 
@@ -407,7 +419,8 @@ it('pending timers do not keep the Node process alive', async () => {
     await services.baiduLocation.createClient().startLocation();
     void services.permissions.request('camera').catch(() => {});
   `;
-  const started = Date.now();
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, timeout: 15_000 });
-  expect(Date.now() - started).toBeLessThan(15_000);
+  // Killed (and so rejected) if the 60-second timers held the process.
+  await expect(
+    promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: ROOT, timeout: 15_000 }),
+  ).resolves.toBeDefined();
 });

@@ -1,0 +1,81 @@
+/** The command line of `npm start`. */
+
+import { parseArgs } from 'node:util';
+
+export interface CliOptions {
+  /** Origin of a real storefront site; undefined runs the bundled demo storefront. */
+  readonly storefront: string | undefined;
+  readonly finance: string | undefined;
+  readonly device: string | undefined;
+  readonly headless: boolean;
+  readonly chromium: string | undefined;
+  readonly help: boolean;
+}
+
+export const USAGE = `Usage: npm start -- [options]
+
+Runs the app on real Chromium web views: by default on the bundled demo sites.
+
+  --storefront <origin>   the storefront site, e.g. https://mall.example.com (its pages live under /product_oil/#/)
+  --finance <origin>      the finance site, e.g. https://loans.example.com (its pages live under /Sale_KVMB/#/)
+  --device <profile.json> the device profile (see docs/device-profile.md)
+  --headless              run without windows (the default where there is no display)
+  --chromium <path>       the Chromium or Chrome binary (else CHROMIUM_PATH, else chromium on PATH)
+  --help                  this text`;
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/** Reads the arguments; throws {@link UsageError} with a message for the person who typed them. */
+export function parseCliArgs(argv: readonly string[]): CliOptions {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        storefront: { type: 'string' },
+        finance: { type: 'string' },
+        device: { type: 'string' },
+        headless: { type: 'boolean', default: false },
+        chromium: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  return {
+    storefront: values.storefront === undefined ? undefined : siteOrigin('--storefront', values.storefront),
+    finance: values.finance === undefined ? undefined : siteOrigin('--finance', values.finance),
+    device: values.device,
+    headless: values.headless ?? false,
+    chromium: values.chromium,
+    help: values.help ?? false,
+  };
+}
+
+/** The origin of a site address given on the command line; only http and https sites can be shown. */
+export function siteOrigin(flag: string, address: string): string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new UsageError(`${flag}: "${address}" is not an address; give an origin such as https://mall.example.com`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new UsageError(`${flag}: "${address}" is not an http or https address`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new UsageError(`${flag}: give the site's origin only (${url.origin}); the app adds the path itself`);
+  }
+  return url.origin;
+}
+
+/** Whether windows can be shown here. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

@@ -1,0 +1,39 @@
+/** A small typed event stream: listeners per event type or for every event, called synchronously in order. */
+
+import type { Subscription } from '../../platform/index.js';
+
+/** One event of a map of event types to payloads: `{ type: 'toast', ...payload }`. */
+export type EventOf<M> = { readonly [K in keyof M]: { readonly type: K } & M[K] }[keyof M];
+
+export class EventStream<M> {
+  private readonly listeners = new Set<(event: EventOf<M>) => void>();
+
+  /** Calls the listener with every event of this type from now on. */
+  on<K extends keyof M>(type: K, listener: (event: { readonly type: K } & M[K]) => void): Subscription {
+    return this.onAny((event) => {
+      if (event.type === type) listener(event as { readonly type: K } & M[K]);
+    });
+  }
+
+  /** Calls the listener with every event from now on. */
+  onAny(listener: (event: EventOf<M>) => void): Subscription {
+    const entry = (event: EventOf<M>): void => listener(event);
+    this.listeners.add(entry);
+    return { cancel: () => this.listeners.delete(entry) };
+  }
+
+  /** Resolves with the next event of this type that passes the test. */
+  next<K extends keyof M>(type: K, test: (event: { readonly type: K } & M[K]) => boolean = () => true): Promise<{ readonly type: K } & M[K]> {
+    return new Promise((resolve) => {
+      const subscription = this.on(type, (event) => {
+        if (!test(event)) return;
+        subscription.cancel();
+        resolve(event);
+      });
+    });
+  }
+
+  emit(event: EventOf<M>): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}

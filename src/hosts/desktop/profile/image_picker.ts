@@ -1,0 +1,59 @@
+/** The image picker answered from the profile; a picked file is read from disk only when the app reads it. */
+
+import { readFile } from 'node:fs/promises';
+import type { ImagePicker, ImagePickerFactory, ImageSource, PickedFile } from '../../../platform/index.js';
+import type { ServiceContext } from './context.js';
+import { requireLive, type LiveImage } from './live.js';
+
+/** A file on disk, read with `node:fs/promises` at `readAsBytes()`; the bytes are a view of the read buffer. */
+export function diskFile(path: string): PickedFile {
+  return {
+    path,
+    readAsBytes: async () => {
+      try {
+        const buffer = await readFile(path);
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      } catch (error) {
+        const cause = error instanceof Error ? error.message : String(error);
+        throw new Error(`readAsBytes ${path} failed: ${cause}`, { cause: error });
+      }
+    },
+  };
+}
+
+function unreadableFile(source: ImageSource): PickedFile {
+  const path = `/desktop/${source}/unreadable.jpg`;
+  return {
+    path,
+    readAsBytes: () => Promise.reject(new Error(`readAsBytes ${path} failed: the device profile sets images.${source} to "unreadable"`)),
+  };
+}
+
+function liveFile(image: LiveImage): PickedFile | null {
+  if (image === null) return null;
+  if ('path' in image) return diskFile(image.path);
+  const { bytes, name } = image;
+  return { path: name, readAsBytes: () => Promise.resolve(bytes) };
+}
+
+async function pick(context: ServiceContext, source: ImageSource): Promise<PickedFile | null> {
+  const operation = `pickImage(${source})`;
+  const images = context.profile().images;
+  if (!Object.hasOwn(images, source)) throw new Error(`${operation}: the device profile knows no such image source`);
+  const answer = images[source];
+  let file: PickedFile | null;
+  if (answer === 'fail') throw new Error(`${operation} failed: the device profile sets images.${source} to "fail"`);
+  else if (answer === 'cancel') file = null;
+  else if (answer === 'unreadable') file = unreadableFile(source);
+  else if (answer === 'live') file = liveFile(await requireLive(context.live, operation, `images.${source}`).pickImage(source));
+  else file = diskFile(answer.file);
+  context.events.emit({ type: 'imagePicked', source, path: file?.path ?? null });
+  return file;
+}
+
+/** Each picker answers from the profile as it stands at the pick; every pick is reported as `imagePicked`. */
+export function profileImagePicker(context: ServiceContext): ImagePickerFactory {
+  return {
+    create: (): ImagePicker => ({ pickImage: (source) => pick(context, source) }),
+  };
+}

@@ -1,0 +1,52 @@
+/** The resolved device profile: every field filled, image paths absolute. */
+
+import type {
+  AndroidDeviceInfo,
+  BaiduLocationFix,
+  ConnectivityState,
+  ImageSource,
+  PackageInfo,
+  Permission,
+  PermissionStatus,
+  Size,
+} from '../../../platform/index.js';
+
+/** A permission request's answer: a status, a failed request, or the live answerer's choice. */
+export type PermissionAnswer = PermissionStatus | 'fail' | 'live';
+
+/** What the picker does for one source: hand over a file (absolute path), or one of the keywords. */
+export type ImageAnswer = { readonly file: string } | 'cancel' | 'fail' | 'unreadable' | 'live';
+
+/** The location SDK's answers; `fix: null` means no fix is ever delivered. */
+export interface LocationProfile {
+  readonly prepare: boolean;
+  readonly start: boolean;
+  readonly fix: BaiduLocationFix | null | 'live';
+  /** Time from the start to the first fix, and between fixes, in milliseconds. */
+  readonly delayMs: number;
+  /** How many times the fix is delivered after one start; at least 1. */
+  readonly repeat: number;
+}
+
+export interface UrlProfile {
+  /** Schemes some application can open, lower case with the colon ("https:"). */
+  readonly canOpen: readonly string[];
+  /** The launcher's answer to opening an address whose scheme can be opened. */
+  readonly open: boolean | 'fail';
+}
+
+/** Everything the desktop host's device answers, fully filled (see docs/device-profile.md). */
+export interface DeviceProfile {
+  readonly device: AndroidDeviceInfo | 'fail';
+  readonly app: PackageInfo | 'fail';
+  readonly statusBarHeight: number;
+  readonly screen: Size;
+  readonly connectivity: ConnectivityState;
+  readonly permissions: Readonly<Record<Permission, PermissionAnswer>>;
+  readonly permissionDelayMs: number;
+  readonly location: LocationProfile;
+  readonly images: Readonly<Record<ImageSource, ImageAnswer>>;
+  readonly urls: UrlProfile;
+  readonly installedPackages: readonly string[];
+  readonly installedQuery: 'answer' | 'fail';
+}
