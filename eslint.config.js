@@ -10,7 +10,7 @@ const coreGlobals = ['process', 'window', 'document', 'globalThis', 'setTimeout'
 );
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'bench/RESULTS.md', 'demo/**/*.js'] },
+  { ignores: ['node_modules/', 'dist/', 'bench/RESULTS.md', 'demo/**/*.js', 'scripts/**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
@@ -52,7 +52,7 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['./*', '../*'] }] },
   },
   {
-    files: ['**/*.js'],
+    files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

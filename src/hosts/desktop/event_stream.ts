@@ -8,6 +8,9 @@ export type EventOf<M> = { readonly [K in keyof M]: { readonly type: K } & M[K] 
 export class EventStream<M> {
   private readonly listeners = new Set<(event: EventOf<M>) => void>();
 
+  /** @param onListenerError gets what a listener threw, so that the other listeners still run; without it the throw goes on. */
+  constructor(private readonly onListenerError?: (error: unknown) => void) {}
+
   /** Calls the listener with every event of this type from now on. */
   on<K extends keyof M>(type: K, listener: (event: { readonly type: K } & M[K]) => void): Subscription {
     return this.onAny((event) => {
@@ -34,6 +37,16 @@ export class EventStream<M> {
   }
 
   emit(event: EventOf<M>): void {
-    for (const listener of [...this.listeners]) listener(event);
+    for (const listener of [...this.listeners]) {
+      if (!this.onListenerError) {
+        listener(event);
+        continue;
+      }
+      try {
+        listener(event);
+      } catch (error) {
+        this.onListenerError(error);
+      }
+    }
   }
 }

@@ -1,0 +1,39 @@
+/** The page side of the channels: one CDP binding per web view, one global object per channel. */
+
+/** The binding every channel object of a web view posts through. */
+export const CHANNEL_BINDING = '__webViewChannelPost';
+
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+
+/** Whether `name` can be a channel: a plain identifier the page can write as a global. */
+export function isChannelName(name: string): boolean {
+  return IDENTIFIER.test(name) && name !== CHANNEL_BINDING;
+}
+
+/**
+ * A script that defines the global `name` with `postMessage(text)`. It keeps its own references to
+ * the binding and to `String`, so page script that replaces them later cannot redirect the posts.
+ */
+export function channelScript(name: string): string {
+  return `(() => {
+  const post = globalThis[${JSON.stringify(CHANNEL_BINDING)}];
+  if (typeof post !== 'function') return;
+  const toText = String;
+  const prefix = ${JSON.stringify(`${name}\n`)};
+  const channel = Object.freeze({ postMessage(message) { post(prefix + toText(message)); } });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, writable: true, enumerable: false });
+})();`;
+}
+
+/** A binding payload split into channel name and text; null when it is not one of ours. */
+export function parsePost(payload: string): { readonly channel: string; readonly text: string } | null {
+  const end = payload.indexOf('\n');
+  if (end <= 0) return null;
+  return { channel: payload.slice(0, end), text: payload.slice(end + 1) };
+}
+
+/** Chromium names an opaque origin "://" (or nothing); the app knows it as "null". */
+export function originText(chromiumOrigin: string | undefined): string {
+  if (chromiumOrigin === undefined || chromiumOrigin === '' || chromiumOrigin === '://' || chromiumOrigin === 'null') return 'null';
+  return chromiumOrigin;
+}

@@ -1,0 +1,352 @@
+/**
+ * One desktop web view: a real Chromium page, driven over one CDP session of its own so that its
+ * operations take effect in the order they were issued.
+ */
+
+import type { BrowserContext, Page } from 'playwright-core';
+import type {
+  Argb,
+  ChannelMessage,
+  NavigationDelegate,
+  NavigationRequest,
+  ScriptGuard,
+  WebViewController,
+} from '../../../platform/index.js';
+import { channelScript, isChannelName, parsePost } from './channel_bridge.js';
+import { causeText, webViewError } from './errors.js';
+import type { WebViewEventStream } from './events.js';
+import type { NavigationGuard } from './navigation_guard.js';
+import { navigationStartedBy, settleLoader, type NavigationOutcome } from './navigation_waits.js';
+import { OperationQueue } from './operation_queue.js';
+import { openPageSession, type PageSession } from './page_session.js';
+import type { PageTracker } from './page_tracker.js';
+
+/** What a web view needs from its component. */
+export interface ChromiumWebViewOptions {
+  readonly id: number;
+  readonly label: string | undefined;
+  readonly context: BrowserContext;
+  /** Opens the page behind the web view, in `context`. */
+  readonly openPage: () => Promise<Page>;
+  readonly events: WebViewEventStream;
+  /** How long a load, reload or step back may take before the operation rejects. */
+  readonly navigationTimeoutMs: number;
+  /** Milliseconds since the epoch, for the event stream. */
+  readonly now: () => number;
+  /** Gets what the app's callbacks (delegate, channel handlers) threw, named after the web view. */
+  readonly onCallbackError: (error: unknown) => void;
+}
+
+// Chromium's answer when the execution context named in an evaluation has gone with its document.
+const CONTEXT_GONE = /uniqueContextId not found|Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/i;
+const CLOSE_RETRY_MS = 1_000;
+const ignore = (): void => undefined;
+
+export class ChromiumWebView implements WebViewController {
+  readonly id: number;
+  readonly label: string | undefined;
+  /** "web view 1" or "web view 1 (storefront)", as errors name it. */
+  readonly name: string;
+  /** The page behind this web view; rejects when it could not be opened. */
+  readonly page: Promise<Page>;
+  /** Resolves once the page is open and its session set up; rejects when that failed. */
+  readonly ready: Promise<void>;
+
+  private readonly opened: Promise<PageSession>;
+  private bridge: PageSession | undefined;
+  private openError: unknown;
+  private readonly queue: OperationQueue;
+  private delegate: NavigationDelegate = {};
+  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private loadRequested = false;
+  private isClosed = false;
+
+  constructor(private readonly options: ChromiumWebViewOptions) {
+    this.id = options.id;
+    this.label = options.label;
+    this.name = options.label === undefined ? `web view ${options.id}` : `web view ${options.id} (${options.label})`;
+    this.opened = this.open();
+    this.page = this.opened.then((bridge) => bridge.page);
+    this.ready = this.opened.then(ignore);
+    // The failure reaches every operation and every caller of `page` or `ready`; these copies only
+    // keep it from also counting as unhandled when nobody asked yet.
+    this.page.catch(ignore);
+    this.ready.catch(ignore);
+    this.queue = new OperationQueue(this.opened);
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  clearCache(): Promise<void> {
+    return this.operation('clearCache', async ({ session }) => {
+      await session.send('Network.clearBrowserCache');
+    });
+  }
+
+  setBackgroundColor(color: Argb): Promise<void> {
+    return this.operation('setBackgroundColor', async ({ session }) => {
+      if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) throw new Error(`${color} is not an ARGB colour (0xAARRGGBB)`);
+      const channel = (shift: number): number => (color >>> shift) & 0xff;
+      await session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: channel(16), g: channel(8), b: channel(0), a: channel(24) / 255 },
+      });
+    });
+  }
+
+  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    return this.operation('setJavaScriptMode', async ({ session }) => {
+      await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
+    });
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    return this.operation('setNavigationDelegate', async ({ guard }) => {
+      this.delegate = delegate;
+      const decide =
+        delegate.onNavigationRequest === undefined
+          ? undefined
+          : (request: NavigationRequest) => delegate.onNavigationRequest?.(request) ?? 'navigate';
+      await guard.setDecider(decide);
+    });
+  }
+
+  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    return this.operation('addJavaScriptChannel', async ({ session }) => {
+      if (!isChannelName(name)) throw new Error(`"${name}" cannot be a channel name: use a JavaScript identifier`);
+      const known = this.channels.has(name);
+      // Set first: the script also runs in the documents shown now, which may post at once.
+      this.channels.set(name, onMessage);
+      if (known) return;
+      try {
+        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+      } catch (error) {
+        this.channels.delete(name);
+        throw error;
+      }
+    });
+  }
+
+  /**
+   * Navigates with a plain GET; resolves once the new document has run its scripts (DOMContentLoaded),
+   * or at once when the delegate prevented it. Rejects with Chromium's error text when Chromium
+   * showed its error page instead.
+   */
+  loadRequest(url: string): Promise<void> {
+    this.loadRequested = true;
+    return this.operation('loadRequest', async ({ session, tracker, guard }) => {
+      const timeoutMs = this.options.navigationTimeoutMs;
+      const deadline = Date.now() + timeoutMs;
+      const tooSlow = (): Error => new Error(`${url} did not load within ${timeoutMs} ms`);
+      let result: { readonly loaderId?: string; readonly errorText?: string };
+      try {
+        // Chromium answers once the response has arrived, so a server that never answers is cut off here.
+        result = await session.send('Page.navigate', { url }, { timeout: timeoutMs });
+      } catch (error) {
+        if (error instanceof Error && error.name === 'TimeoutError') throw tooSlow();
+        throw new Error(`cannot load ${url}: ${causeText(error)}`, { cause: error });
+      }
+      if (result.loaderId === undefined) return; // within the document shown
+      if (result.errorText !== undefined && guard.wasPrevented(result.loaderId)) return;
+      const outcome = await settleLoader(tracker, result.loaderId, Math.max(1, deadline - Date.now())).catch((error: unknown) => {
+        throw new Error(`${url}: ${causeText(error)}`, { cause: error });
+      });
+      const errorText = result.errorText ?? failureOf(outcome);
+      if (errorText !== null) throw new Error(`${url} could not be loaded: ${errorText}`);
+    });
+  }
+
+  /** Reloads the document shown; rejects like {@link loadRequest} when it cannot be loaded again. */
+  reload(): Promise<void> {
+    return this.operation('reload', async ({ session, tracker, guard }) => {
+      const navigation = await navigationStartedBy(tracker, () => session.send('Page.reload', {}), this.options.navigationTimeoutMs);
+      this.checkNavigation(navigation, tracker, guard);
+    });
+  }
+
+  goBack(): Promise<void> {
+    return this.operation('goBack', async ({ session, tracker, guard, initialEntryId }) => {
+      const history = await session.send('Page.getNavigationHistory');
+      const previous = history.entries[history.currentIndex - 1];
+      if (previous === undefined || previous.id === initialEntryId) return;
+      const navigation = await navigationStartedBy(
+        tracker,
+        () => session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
+        this.options.navigationTimeoutMs,
+      );
+      this.checkNavigation(navigation, tracker, guard);
+    });
+  }
+
+  /** Null until a load was requested; then the main frame's address (the failed one on an error page). */
+  currentUrl(): Promise<string | null> {
+    return this.operation('currentUrl', ({ tracker }) => Promise.resolve(this.loadRequested ? tracker.url : null));
+  }
+
+  /**
+   * Evaluates the script in the main frame's current document if Chromium's origin of that document
+   * is allowed; the evaluation names that document's own context, so it can never land in a later one.
+   * Resolves when Chromium has answered; a dropped or throwing script is reported on the event stream.
+   */
+  runJavaScript(script: string, guard: ScriptGuard): Promise<void> {
+    if (this.isClosed) return Promise.reject(this.closedError('runJavaScript'));
+    // Consecutive scripts go out back to back; CDP keeps their order.
+    return this.queue.pipelined(() => this.evaluate(script, guard));
+  }
+
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
+    return this.operation('setMediaPlaybackRequiresUserGesture', () => {
+      if (!required) return Promise.resolve();
+      return Promise.reject(
+        new Error(
+          'Chromium on this host plays media without a user gesture in every page (--autoplay-policy=no-user-gesture-required) and cannot require one per web view',
+        ),
+      );
+    });
+  }
+
+  /** Closes the page; every operation after this rejects. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    const bridge = await this.opened.catch(() => undefined);
+    if (bridge === undefined || bridge.page.isClosed()) return;
+    // Chromium can lose a close request that arrives just as the page commits a navigation, and
+    // the page then stays open; asking again once it has committed closes it.
+    const retry = setInterval(() => {
+      bridge.session.send('Page.close').catch(ignore);
+    }, CLOSE_RETRY_MS);
+    try {
+      await bridge.page.close();
+    } catch (error) {
+      throw webViewError('close', this.name, error);
+    } finally {
+      clearInterval(retry);
+    }
+  }
+
+  private async open(): Promise<PageSession> {
+    try {
+      this.bridge = await openPageSession(this.options.context, this.options.openPage, {
+        onClose: () => {
+          this.isClosed = true;
+        },
+        onUrlChange: (url) => this.callDelegate('onUrlChange', () => this.delegate.onUrlChange?.(url)),
+        onPageFinished: (url) => this.pageFinished(url),
+        onPost: (payload, origin) => this.received(payload, origin),
+        onNavigationError: (error) => this.callbackFailed('onNavigationRequest', error),
+      });
+      return this.bridge;
+    } catch (error) {
+      this.openError = error;
+      throw new Error(`cannot open the page of ${this.name}: ${causeText(error)}`, { cause: error });
+    }
+  }
+
+  private operation<T>(name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
+    if (this.isClosed) return Promise.reject(this.closedError(name));
+    return this.queue.serial(async () => {
+      const bridge = this.usableBridge(name);
+      try {
+        return await run(bridge);
+      } catch (error) {
+        throw webViewError(name, this.name, this.isClosed ? `${causeText(error)} (the web view was closed)` : error);
+      }
+    });
+  }
+
+  /** The bridge, once the page is open; throws, naming the operation, when it cannot be used. */
+  private usableBridge(operation: string): PageSession {
+    if (this.bridge === undefined) throw webViewError(operation, this.name, `its page could not be opened: ${causeText(this.openError)}`);
+    if (this.isClosed) throw this.closedError(operation);
+    return this.bridge;
+  }
+
+  private evaluate(script: string, guard: ScriptGuard): Promise<void> {
+    let bridge: PageSession;
+    try {
+      bridge = this.usableBridge('runJavaScript');
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const document = bridge.tracker.mainDocument;
+    const timeMs = this.options.now();
+    const documentOrigin = document?.origin ?? null;
+    const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string): void =>
+      this.options.events.emit({ type: 'scriptRun', ...this.eventBase(timeMs), script, outcome, documentOrigin, ...(error === undefined ? {} : { error }) });
+    // An opaque origin ("null") is never the same origin as anything, so no guard admits it.
+    if (document === null || document.origin === 'null' || !guard.allowedOrigins.includes(document.origin)) {
+      report('dropped');
+      return Promise.resolve();
+    }
+    return bridge.session.send('Runtime.evaluate', { expression: script, uniqueContextId: document.uniqueContextId }).then(
+      ({ result, exceptionDetails }) => {
+        if (exceptionDetails === undefined) report('ran');
+        else report('threw', exceptionDetails.exception?.description ?? exceptionDetails.text);
+        // A returned object is held for us until released; the document may be gone already, which frees it too.
+        if (result.objectId !== undefined) bridge.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
+      },
+      (error: unknown) => {
+        if (error instanceof Error && CONTEXT_GONE.test(error.message)) return report('dropped');
+        throw webViewError('runJavaScript', this.name, error);
+      },
+    );
+  }
+
+  private checkNavigation(navigation: NavigationOutcome | null, tracker: PageTracker, guard: NavigationGuard): void {
+    if (navigation === null || navigation.kind === 'sameDocument') return;
+    if (navigation.kind === 'notCommitted' && guard.wasPrevented(navigation.loaderId)) return;
+    const errorText = failureOf(navigation);
+    if (errorText !== null) throw new Error(`${tracker.url} could not be loaded: ${errorText}`);
+  }
+
+  private received(payload: string, origin: string): void {
+    const post = parsePost(payload);
+    if (post === null) return;
+    const handler = this.channels.get(post.channel);
+    this.options.events.emit({
+      type: 'channelPost',
+      ...this.eventBase(this.options.now()),
+      channel: post.channel,
+      text: post.text,
+      origin,
+      delivered: handler !== undefined,
+    });
+    if (handler === undefined) return;
+    try {
+      handler({ message: post.text, origin });
+    } catch (error) {
+      this.callbackFailed(`the handler of channel ${post.channel}`, error);
+    }
+  }
+
+  private pageFinished(url: string): void {
+    this.options.events.emit({ type: 'pageFinished', ...this.eventBase(this.options.now()), url });
+    this.callDelegate('onPageFinished', () => this.delegate.onPageFinished?.(url));
+  }
+
+  private callDelegate(callback: string, call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      this.callbackFailed(callback, error);
+    }
+  }
+
+  private callbackFailed(callback: string, error: unknown): void {
+    this.options.onCallbackError(webViewError(callback, this.name, error));
+  }
+
+  private eventBase(timeMs: number): { readonly webViewId: number; readonly label: string | undefined; readonly timeMs: number } {
+    return { webViewId: this.id, label: this.label, timeMs };
+  }
+
+  private closedError(operation: string): Error {
+    return webViewError(operation, this.name, 'the web view is closed');
+  }
+}
+
+/** Chromium's error text when the navigation ended on its error page or without a document. */
+function failureOf(outcome: NavigationOutcome): string | null {
+  return outcome.kind === 'sameDocument' ? null : outcome.errorText;
+}

@@ -1,0 +1,47 @@
+/** What the desktop web views saw and did, as a typed stream for the inspector. */
+
+import { EventStream, type EventOf } from '../event_stream.js';
+
+/** Which web view an event is about, and when it happened (milliseconds since the epoch). */
+interface EventBase {
+  readonly webViewId: number;
+  readonly label: string | undefined;
+  readonly timeMs: number;
+}
+
+/** Every event, by type; a listener gets the whole event object. */
+export interface WebViewEventMap {
+  /**
+   * A page posted on a channel object. `origin` is Chromium's origin of the posting frame ("null"
+   * when opaque); `delivered` is false when the name is not one of this web view's channels.
+   */
+  readonly channelPost: EventBase & {
+    readonly channel: string;
+    readonly text: string;
+    readonly origin: string;
+    readonly delivered: boolean;
+  };
+  /**
+   * A script the app ran: `ran`, `threw` in the page (with `error`), or `dropped` by the guard or
+   * because its document went away. `documentOrigin` is the main frame's origin when it was issued.
+   */
+  readonly scriptRun: EventBase & {
+    readonly script: string;
+    readonly outcome: 'ran' | 'threw' | 'dropped';
+    readonly documentOrigin: string | null;
+    readonly error?: string;
+  };
+  /** The main frame finished a load (an error page too) or changed its address within the document. */
+  readonly pageFinished: EventBase & { readonly url: string };
+}
+
+export type WebViewEventType = keyof WebViewEventMap;
+
+/** One event with its type: `{ type: 'pageFinished', webViewId, url, … }`. */
+export type WebViewEvent = EventOf<WebViewEventMap>;
+
+/** The event of one type. */
+export type WebViewEventOf<K extends WebViewEventType> = Extract<WebViewEvent, { readonly type: K }>;
+
+/** Channel posts, script runs and finished pages; listeners run synchronously, in the order the events happened. */
+export class WebViewEventStream extends EventStream<WebViewEventMap> {}

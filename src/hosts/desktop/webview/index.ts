@@ -1,0 +1,9 @@
+export { ChromiumWebViews, type ChromiumWebViewsOptions } from './component.js';
+export { ChromiumWebView } from './controller.js';
+export {
+  WebViewEventStream,
+  type WebViewEvent,
+  type WebViewEventMap,
+  type WebViewEventOf,
+  type WebViewEventType,
+} from './events.js';

@@ -1,0 +1,450 @@
+/** The desktop web views on real headless Chromium, against small sites on two loopback origins. */
+
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index.js';
+import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
+import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
+import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
+
+let browser: Browser;
+let a: Site;
+let b: Site;
+let context: BrowserContext;
+let views: ChromiumWebViews;
+let callbackErrors: unknown[];
+
+const post = (text: string): string => `<script>Host.postMessage(${JSON.stringify(text)})</script>`;
+const onlyA = (): { allowedOrigins: string[] } => ({ allowedOrigins: [a.origin] });
+
+beforeAll(async () => {
+  [browser, a, b] = await Promise.all([launchChromium({ headless: true }), startSite(), startSite()]);
+  for (const site of [a, b]) site.serve('/poster', post('hi'));
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), a?.close(), b?.close()]);
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  callbackErrors = [];
+  views = new ChromiumWebViews(context, { navigationTimeoutMs: 5_000, onCallbackError: (error) => callbackErrors.push(error) });
+});
+
+afterEach(async () => {
+  await views.close();
+  await context.close();
+  expect(callbackErrors).toEqual([]);
+});
+
+/** A web view with a `Host` channel whose posts land in `messages`. */
+async function viewWithHost(label?: string): Promise<{ view: ChromiumWebView; messages: ChannelMessage[] }> {
+  const view = views.createController(label);
+  const messages: ChannelMessage[] = [];
+  await view.addJavaScriptChannel('Host', (message) => messages.push(message));
+  return { view, messages };
+}
+
+/** Lets every post made so far arrive: a script answered after them on the same session. */
+async function flush(view: WebViewController, origin: string): Promise<void> {
+  await view.runJavaScript('void 0', { allowedOrigins: [origin] });
+}
+
+function scriptRuns(): WebViewEventOf<'scriptRun'>[] {
+  const runs: WebViewEventOf<'scriptRun'>[] = [];
+  views.events.on('scriptRun', (event) => runs.push(event));
+  return runs;
+}
+
+describe('channels', () => {
+  const bank = 'https://bank.example';
+  it.each([
+    { poster: 'the main frame', html: () => post('hi'), origin: () => a.origin },
+    { poster: 'a same-origin frame', html: () => '<iframe src="/poster"></iframe>', origin: () => a.origin },
+    { poster: 'a frame of another origin', html: () => `<iframe src="${b.origin}/poster"></iframe>`, origin: () => b.origin },
+    { poster: 'a data: frame', html: () => `<iframe src="data:text/html,${encodeURIComponent(post('hi'))}"></iframe>`, origin: () => 'null' },
+    { poster: 'a sandboxed frame', html: () => '<iframe sandbox="allow-scripts" src="/poster"></iframe>', origin: () => 'null' },
+    {
+      poster: 'a page that overwrites self.origin and shadows location',
+      html: () =>
+        `<script>self.origin = '${bank}'; String = () => '${bank}';
+         (function (location, self) { Host.postMessage('hi'); })({ origin: '${bank}', href: '${bank}/' }, { origin: '${bank}' });</script>`,
+      origin: () => a.origin,
+    },
+  ])('a post from $poster arrives once with the origin Chromium gives it', async ({ poster, html, origin }) => {
+    const path = `/origin/${encodeURIComponent(poster)}`;
+    a.serve(path, html());
+    const { view, messages } = await viewWithHost();
+    await view.loadRequest(a.origin + path);
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await flush(view, a.origin);
+    expect(messages).toEqual([{ message: 'hi', origin: origin() }]);
+  });
+
+  it('exist in every frame of their own web view only, including the documents shown when added', async () => {
+    a.serve('/typeof', `<script>self.Host?.postMessage('Probe is ' + typeof self.Probe); self.Probe?.postMessage('Host is ' + typeof self.Host);</script>`);
+    a.serve('/typeof-outer', `<iframe src="/typeof"></iframe><script>self.Host?.postMessage('main'); self.Probe?.postMessage('main');</script>`);
+    const { view: storefront, messages: storefrontPosts } = await viewWithHost('storefront');
+    const finance = views.createController('finance');
+    const financePosts: string[] = [];
+    await finance.addJavaScriptChannel('Probe', ({ message }) => financePosts.push(message));
+    await Promise.all([storefront.loadRequest(`${a.origin}/typeof-outer`), finance.loadRequest(`${a.origin}/typeof-outer`)]);
+    await vi.waitFor(() => expect(storefrontPosts).toHaveLength(2));
+    await vi.waitFor(() => expect(financePosts).toHaveLength(2));
+    expect(storefrontPosts.map(({ message }) => message).sort()).toEqual(['Probe is undefined', 'main']);
+    expect(financePosts.sort()).toEqual(['Host is undefined', 'main']);
+
+    const late: string[] = [];
+    await finance.addJavaScriptChannel('Late', ({ message }) => late.push(message));
+    await finance.runJavaScript(`Late.postMessage(typeof Late + ' ' + typeof frames[0].Late)`, onlyA());
+    await storefront.runJavaScript(`Host.postMessage('Late is ' + typeof self.Late)`, onlyA());
+    await vi.waitFor(() => expect(late).toEqual(['object object']));
+    await vi.waitFor(() => expect(storefrontPosts.at(-1)?.message).toBe('Late is undefined'));
+  });
+
+  it('keep the order of 1,000 quick posts and turn each argument into text as String does', async () => {
+    a.serve(
+      '/burst',
+      `<script>for (let i = 0; i < 1000; i++) Host.postMessage(i);
+       const forged = () => 'forged'; String = forged;
+       Host.postMessage({ toString() { return 'object'; } }); Host.postMessage(null); Host.postMessage(); Host.postMessage(1.50);</script>`,
+    );
+    const { view, messages } = await viewWithHost();
+    await view.loadRequest(`${a.origin}/burst`);
+    const expected = [...Array.from({ length: 1000 }, (_, i) => String(i)), 'object', 'null', 'undefined', '1.5'];
+    expect(messages.map(({ message }) => message)).toEqual(expected);
+  });
+
+  it('reach the inspector with their origin, also for names that are not channels of the web view', async () => {
+    const posts: WebViewEventOf<'channelPost'>[] = [];
+    views.events.on('channelPost', (event) => posts.push(event));
+    a.serve('/two-posts', `<script>Host.postMessage('known'); __webViewChannelPost('Other\\nstray');</script>`);
+    const { view } = await viewWithHost('storefront');
+    await view.loadRequest(`${a.origin}/two-posts`);
+    expect(posts).toMatchObject([
+      { webViewId: 1, label: 'storefront', channel: 'Host', text: 'known', origin: a.origin, delivered: true },
+      { webViewId: 1, label: 'storefront', channel: 'Other', text: 'stray', origin: a.origin, delivered: false },
+    ]);
+  });
+});
+
+describe('navigation', () => {
+  it('asks the delegate before every document navigation and obeys a prevention', async () => {
+    a.serve('/frames', '<iframe src="/frame-ok"></iframe><iframe src="/blocked-frame"></iframe>');
+    a.serve('/frame-ok', 'ok');
+    a.serve('/blocked-frame', 'must not load');
+    a.serve('/blocked-page', 'must not load');
+    const { view } = await viewWithHost();
+    const requests: NavigationRequest[] = [];
+    await view.setNavigationDelegate({
+      onNavigationRequest: (request) => {
+        requests.push(request);
+        return request.url.includes('/blocked') ? 'prevent' : 'navigate';
+      },
+    });
+    await view.loadRequest(`${a.origin}/frames`);
+    await vi.waitFor(() => expect(requests).toHaveLength(3));
+    expect(requests[0]).toEqual({ url: `${a.origin}/frames`, isMainFrame: true });
+    expect(requests.slice(1)).toEqual(
+      expect.arrayContaining([
+        { url: `${a.origin}/frame-ok`, isMainFrame: false },
+        { url: `${a.origin}/blocked-frame`, isMainFrame: false },
+      ]),
+    );
+
+    await view.runJavaScript(`location.href = '/blocked-page?from=page'`, onlyA());
+    await vi.waitFor(() => expect(requests).toHaveLength(4));
+    await view.loadRequest(`${a.origin}/blocked-page?from=app`);
+    expect(requests.slice(3)).toEqual([
+      { url: `${a.origin}/blocked-page?from=page`, isMainFrame: true },
+      { url: `${a.origin}/blocked-page?from=app`, isMainFrame: true },
+    ]);
+    expect(await view.currentUrl()).toBe(`${a.origin}/frames`);
+    expect([a.hits('/frame-ok'), a.hits('/blocked-frame'), a.hits('/blocked-page?from=page'), a.hits('/blocked-page?from=app')]).toEqual([1, 0, 0, 0]);
+  });
+
+  it('leaves the HTTP cache on for other requests, and clearCache empties it', async () => {
+    const lib = { body: 'window.libRuns = (window.libRuns || 0) + 1;', headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' } };
+    a.serve('/cache/lib.js', lib);
+    for (const page of ['one', 'two', 'three']) a.serve(`/cache/${page}`, '<script src="/cache/lib.js"></script>');
+    const view = views.createController();
+    await view.setNavigationDelegate({ onNavigationRequest: () => 'navigate' });
+    await view.loadRequest(`${a.origin}/cache/one`);
+    await view.loadRequest(`${a.origin}/cache/two`);
+    expect(a.hits('/cache/lib.js')).toBe(1);
+    await view.clearCache();
+    await view.loadRequest(`${a.origin}/cache/three`);
+    expect(a.hits('/cache/lib.js')).toBe(2);
+  });
+
+  it('reports a finished page on a load, a fragment change and history.pushState', async () => {
+    a.serve('/route', '<p>route</p>');
+    const view = views.createController();
+    const finished: string[] = [];
+    const changed: string[] = [];
+    await view.setNavigationDelegate({ onPageFinished: (url) => finished.push(url), onUrlChange: (url) => changed.push(url) });
+    await view.loadRequest(`${a.origin}/route`);
+    await vi.waitFor(() => expect(finished).toEqual([`${a.origin}/route`]));
+    await view.runJavaScript(`location.hash = '#/cart'`, onlyA());
+    await view.runJavaScript(`history.pushState({}, '', '/route/checkout')`, onlyA());
+    const expected = [`${a.origin}/route`, `${a.origin}/route#/cart`, `${a.origin}/route/checkout`];
+    await vi.waitFor(() => expect(finished).toEqual(expected));
+    expect(changed).toEqual(expected);
+    expect(await view.currentUrl()).toBe(`${a.origin}/route/checkout`);
+  });
+
+  it('loads, reloads and goes back through its own history', async () => {
+    a.serve('/history/one', post('one'));
+    a.serve('/history/two', post('two'));
+    const { view, messages } = await viewWithHost();
+    const other = views.createController();
+    expect(await view.currentUrl()).toBeNull();
+    await view.goBack();
+    expect(await view.currentUrl()).toBeNull();
+
+    await view.loadRequest(`${a.origin}/history/one`);
+    // Taken effect means the document's own scripts have run.
+    expect(messages.map(({ message }) => message)).toEqual(['one']);
+    await Promise.all([view.loadRequest(`${a.origin}/history/two`), other.loadRequest(`${a.origin}/history/one`)]);
+    expect(await view.currentUrl()).toBe(`${a.origin}/history/two`);
+
+    await view.goBack();
+    expect(await view.currentUrl()).toBe(`${a.origin}/history/one`);
+    await view.goBack(); // the new tab's blank page is no entry to go back to
+    expect(await view.currentUrl()).toBe(`${a.origin}/history/one`);
+    await view.reload();
+    expect(messages.map(({ message }) => message)).toEqual(['one', 'two', 'one', 'one']);
+    expect(await other.currentUrl()).toBe(`${a.origin}/history/one`);
+  });
+
+  it.each([
+    { failure: 'an address nothing listens on', url: async () => `http://127.0.0.1:${await closedPort()}/gone`, error: 'net::ERR_CONNECTION_REFUSED' },
+    {
+      failure: 'a context taken offline',
+      url: async () => {
+        await context.setOffline(true);
+        return `${a.origin}/poster`;
+      },
+      error: 'net::ERR_INTERNET_DISCONNECTED',
+    },
+  ])('a load of $failure shows the error page and rejects with Chromium\'s error', async ({ url: prepare, error }) => {
+    const view = views.createController('storefront');
+    const finished: string[] = [];
+    await view.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+    const url = await prepare();
+    await expect(view.loadRequest(url)).rejects.toThrow(`loadRequest on web view 1 (storefront): ${url} could not be loaded: ${error}`);
+    expect(await view.currentUrl()).toBe(url);
+    await vi.waitFor(() => expect(finished).toEqual([url]));
+    await expect(view.reload()).rejects.toThrow(`reload on web view 1 (storefront): ${url} could not be loaded: ${error}`);
+  });
+
+  it.each([
+    { slow: 'a server that never answers', path: '/slow/never', error: (url: string) => `${url} did not load within 300 ms` },
+    { slow: 'a page whose script never arrives', path: '/slow/script', error: (url: string) => `${url}: the document did not finish loading within` },
+  ])('a load of $slow rejects after the timeout, and the next operation goes on', async ({ path, error }) => {
+    a.serve('/slow/never', { body: '', hold: true });
+    a.serve('/slow/script', '<script src="/slow/never"></script>');
+    a.serve('/slow/after', post('after'));
+    const impatient = new ChromiumWebViews(context, { navigationTimeoutMs: 300, onCallbackError: (e) => callbackErrors.push(e) });
+    const view = impatient.createController();
+    const messages: string[] = [];
+    await view.addJavaScriptChannel('Host', ({ message }) => messages.push(message));
+    const url = a.origin + path;
+    const slow = view.loadRequest(url);
+    const next = view.loadRequest(`${a.origin}/slow/after`);
+    await expect(slow).rejects.toThrow(`loadRequest on web view 1: ${error(url)}`);
+    await next;
+    expect(messages).toEqual(['after']);
+    await impatient.close();
+  });
+});
+
+describe('runJavaScript', () => {
+  it('keeps the order of many scripts, across other operations', async () => {
+    a.serve('/blank', '<p>blank</p>');
+    const { view, messages } = await viewWithHost();
+    await view.loadRequest(`${a.origin}/blank`);
+    const issued: Promise<void>[] = [];
+    for (let i = 0; i < 300; i++) {
+      issued.push(view.runJavaScript(`Host.postMessage(${i})`, onlyA()));
+      if (i === 150) issued.push(view.setBackgroundColor(0xff102030));
+    }
+    await Promise.all(issued);
+    expect(messages.map(({ message }) => Number(message))).toEqual(Array.from({ length: 300 }, (_, i) => i));
+  });
+
+  it.each([
+    { guard: 'allows the origin', script: `Host.postMessage('ran')`, allowed: () => [b.origin, a.origin], outcome: 'ran', posts: ['ran'] },
+    { guard: 'allows another origin only', script: `Host.postMessage('ran')`, allowed: () => [b.origin], outcome: 'dropped', posts: [] },
+    { guard: 'allows the origin of a throwing script', script: `throw new Error('boom')`, allowed: () => [a.origin], outcome: 'threw', posts: [] },
+  ])('resolves with outcome $outcome when the guard $guard', async ({ script, allowed, outcome, posts }) => {
+    a.serve('/blank', '<p>blank</p>');
+    const { view, messages } = await viewWithHost();
+    await view.loadRequest(`${a.origin}/blank`);
+    const runs = scriptRuns();
+    await view.runJavaScript(script, { allowedOrigins: allowed() });
+    await flush(view, a.origin);
+    expect(messages.map(({ message }) => message)).toEqual(posts);
+    expect(runs[0]).toMatchObject({ script, outcome, documentOrigin: a.origin, webViewId: 1 });
+    if (outcome === 'threw') expect(runs[0]?.error).toContain('boom');
+  });
+
+  it('never runs a script in a document that a navigation issued before it brought', async () => {
+    a.serve('/start', '<p>start</p>');
+    b.serve('/landing', '<p>landing</p>');
+    const { view, messages } = await viewWithHost();
+    const runs = scriptRuns();
+    await view.loadRequest(`${a.origin}/start`);
+    const landing = view.loadRequest(`${b.origin}/landing`);
+    await view.runJavaScript(`Host.postMessage('after the app navigated')`, onlyA());
+    await landing;
+    expect(runs.at(-1)).toMatchObject({ outcome: 'dropped', documentOrigin: b.origin });
+
+    // The page navigates itself while scripts checked against the old document are still queued in it.
+    await view.loadRequest(`${a.origin}/start`);
+    const before = runs.length;
+    const slowPost = `{ const until = Date.now() + 2; while (Date.now() < until); } Host.postMessage('ran')`;
+    await Promise.all([
+      view.runJavaScript(`location.href = '${b.origin}/landing'`, onlyA()),
+      ...Array.from({ length: 300 }, () => view.runJavaScript(slowPost, onlyA())),
+    ]);
+    await vi.waitFor(async () => expect(await view.currentUrl()).toBe(`${b.origin}/landing`));
+    expect(messages.filter(({ origin }) => origin !== a.origin)).toEqual([]);
+    // Some scripts were checked against the old document and reached Chromium after it had gone.
+    expect(runs.slice(before + 1).map(({ outcome }) => outcome)).toContain('dropped');
+  });
+
+  it('delivers a 10 MB script string intact', async () => {
+    a.serve('/blank', '<p>blank</p>');
+    const { view, messages } = await viewWithHost();
+    await view.loadRequest(`${a.origin}/blank`);
+    const bytes = Buffer.alloc(7_500_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
+    const photo = `data:image/jpeg;base64,${bytes.toString('base64')}é漢😀\u2028"\\`;
+    await view.runJavaScript(`Host.postMessage(${JSON.stringify(photo)})`, onlyA());
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]?.message.length).toBe(photo.length);
+    expect(messages[0]?.message === photo).toBe(true);
+  });
+});
+
+describe('settings and errors', () => {
+  it('turns the page\'s scripts off and on', async () => {
+    a.serve('/scripted', post('scripted'));
+    const { view, messages } = await viewWithHost();
+    await view.setJavaScriptMode('disabled');
+    await view.loadRequest(`${a.origin}/scripted`);
+    expect(messages).toEqual([]);
+    await view.setJavaScriptMode('unrestricted');
+    await view.reload();
+    expect(messages.map(({ message }) => message)).toEqual(['scripted']);
+  });
+
+  it.each([
+    { operation: 'setMediaPlaybackRequiresUserGesture', call: (view: WebViewController) => view.setMediaPlaybackRequiresUserGesture(true), error: /user gesture/ },
+    { operation: 'addJavaScriptChannel', call: (view: WebViewController) => view.addJavaScriptChannel('not-a-name', () => undefined), error: /"not-a-name" cannot be a channel name/ },
+    { operation: 'setBackgroundColor', call: (view: WebViewController) => view.setBackgroundColor(-1), error: /not an ARGB colour/ },
+  ])('$operation rejects what this host cannot do, naming the web view', async ({ operation, call, error }) => {
+    const view = views.createController('finance');
+    const rejection = call(view);
+    await expect(rejection).rejects.toThrow(`${operation} on web view 1 (finance): `);
+    await expect(rejection).rejects.toThrow(error);
+    await view.setMediaPlaybackRequiresUserGesture(false);
+  });
+
+  it('keeps developer tools on: turning them off rejects', async () => {
+    await views.setContentDebuggingEnabled(true);
+    await expect(views.setContentDebuggingEnabled(false)).rejects.toThrow(/cannot turn them off/);
+  });
+
+  it('rejects every operation after close, naming the web view', async () => {
+    const view = views.createController('storefront');
+    const page = await views.pageOf(view);
+    await views.close();
+    expect(page.isClosed()).toBe(true);
+    const operations: Array<[string, () => Promise<unknown>]> = [
+      ['clearCache', () => view.clearCache()],
+      ['setBackgroundColor', () => view.setBackgroundColor(0xffffffff)],
+      ['setJavaScriptMode', () => view.setJavaScriptMode('unrestricted')],
+      ['setNavigationDelegate', () => view.setNavigationDelegate({})],
+      ['addJavaScriptChannel', () => view.addJavaScriptChannel('Host', () => undefined)],
+      ['loadRequest', () => view.loadRequest(`${a.origin}/poster`)],
+      ['reload', () => view.reload()],
+      ['goBack', () => view.goBack()],
+      ['currentUrl', () => view.currentUrl()],
+      ['runJavaScript', () => view.runJavaScript('1', onlyA())],
+      ['setMediaPlaybackRequiresUserGesture', () => view.setMediaPlaybackRequiresUserGesture(false)],
+    ];
+    for (const [name, call] of operations) {
+      await expect(call(), name).rejects.toThrow(`${name} on web view 1 (storefront): the web view is closed`);
+    }
+    expect(() => views.createController()).toThrow(/closed/);
+  });
+});
+
+describe('the component', () => {
+  it('opens each page through the host\'s opener, handing it the page of the web view before', async () => {
+    const openers: Array<Page | undefined> = [];
+    const opened: Page[] = [];
+    const own = new ChromiumWebViews(context, {
+      openPage: async (opener) => {
+        openers.push(opener);
+        const page = await context.newPage();
+        opened.push(page);
+        return page;
+      },
+    });
+    const storefront = own.createController('storefront');
+    const finance = own.createController('finance');
+    await own.ready();
+    expect(openers).toEqual([undefined, opened[0]]);
+    expect([await own.pageOf(storefront), await finance.page]).toEqual(opened);
+    await finance.loadRequest(`${a.origin}/poster`);
+    expect(opened[1]?.url()).toBe(`${a.origin}/poster`);
+    await own.close();
+  });
+});
+
+describe('findChromium', () => {
+  let dir: string;
+  const executable = (name: string): string => {
+    const path = join(dir, name);
+    writeFileSync(path, '#!/bin/sh\n');
+    chmodSync(path, 0o755);
+    return path;
+  };
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
+  });
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { source: 'the option first', option: 'given', env: 'env', onPath: ['chromium'], found: 'given' },
+    { source: 'CHROMIUM_PATH next', option: undefined, env: 'env', onPath: ['chromium'], found: 'env' },
+    { source: 'chromium on PATH before the others', option: undefined, env: undefined, onPath: ['google-chrome', 'chromium-browser', 'chromium'], found: 'chromium' },
+    { source: 'google-chrome last', option: undefined, env: undefined, onPath: ['google-chrome'], found: 'google-chrome' },
+  ])('takes $source', ({ option, env, onPath, found }) => {
+    const paths = new Map([option, env, ...onPath].filter((name) => name !== undefined).map((name) => [name, executable(name)]));
+    vi.stubEnv('CHROMIUM_PATH', env === undefined ? '' : paths.get(env));
+    vi.stubEnv('PATH', dir);
+    expect(findChromium(option === undefined ? {} : { executablePath: paths.get(option) })).toBe(paths.get(found));
+  });
+
+  it.each([
+    { missing: 'no Chromium anywhere', option: undefined, env: '', error: 'sudo apt-get install -y chromium' },
+    { missing: 'an option naming no file', option: '/nowhere/chromium', env: '', error: 'the executablePath option: /nowhere/chromium is not an executable file' },
+    { missing: 'CHROMIUM_PATH naming no file', option: undefined, env: '/nowhere/chrome', error: 'CHROMIUM_PATH: /nowhere/chrome is not an executable file' },
+  ])('throws for $missing, saying how to install it', ({ option, env, error }) => {
+    vi.stubEnv('CHROMIUM_PATH', env);
+    vi.stubEnv('PATH', dir);
+    expect(() => findChromium(option === undefined ? {} : { executablePath: option })).toThrow(error);
+  });
+});
