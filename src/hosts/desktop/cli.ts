@@ -1,0 +1,79 @@
+/** `npm start`: the app on real Chromium web views, by default on the bundled demo sites. */
+
+import { hasDisplay, parseCliArgs, UsageError, USAGE } from './cli_args.js';
+import { startDemoServers, type DemoServers } from './demo_server.js';
+import { DesktopHost } from './host.js';
+import { defaultProfile, loadProfile, ProfileError } from './profile/index.js';
+import { describeError } from './host_events.js';
+
+/** Asks the site for its entry page, so that a wrong address ends with a message, not a blank window. */
+async function checkReachable(name: string, url: string): Promise<void> {
+  try {
+    await fetch(url, { method: 'GET', redirect: 'manual', signal: AbortSignal.timeout(8_000) });
+  } catch (error) {
+    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : describeError(error);
+    throw new StartError(`Cannot reach the ${name} site at ${url}: ${cause}`);
+  }
+}
+
+class StartError extends Error {}
+
+async function run(argv: readonly string[]): Promise<number> {
+  const args = parseCliArgs(argv);
+  if (args.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const profile = args.device ? await loadProfile(args.device) : defaultProfile();
+  let headless = args.headless;
+  if (!headless && !hasDisplay()) {
+    console.log('No display found: running without windows (headless).');
+    headless = true;
+  }
+  let demo: DemoServers | undefined;
+  if (!args.storefront || !args.finance) demo = await startDemoServers();
+  const storefront = args.storefront ?? demo!.storefrontOrigin;
+  const finance = args.finance ?? demo!.financeOrigin;
+  const storefrontBaseUrl = `${storefront}/product_oil/#/`;
+  const financeBaseUrl = `${finance}/Sale_KVMB/#/`;
+  if (args.storefront) await checkReachable('storefront', `${storefront}/product_oil/`);
+  if (args.finance) await checkReachable('finance', `${finance}/Sale_KVMB/`);
+
+  const host = await DesktopHost.start({
+    storefrontBaseUrl,
+    financeBaseUrl,
+    profile,
+    headless,
+    echo: true,
+    ...(args.chromium ? { chromiumPath: args.chromium } : {}),
+  });
+  console.log(`Storefront: ${storefrontBaseUrl}login${args.storefront ? '' : ' (demo)'}`);
+  console.log(`Finance:    ${financeBaseUrl}${args.finance ? '' : ' (demo)'}`);
+  console.log(headless ? 'Running headless. Press Ctrl+C to quit.' : 'The app is open in Chromium. Close it from the app, or press Ctrl+C.');
+
+  const interrupted = new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await Promise.race([host.exited, interrupted]);
+  console.log('The app has closed.');
+  await host.close();
+  await demo?.close();
+  return 0;
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      process.exit(2);
+    }
+    if (error instanceof ProfileError || error instanceof StartError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    console.error(`Could not start the app: ${describeError(error)}`);
+    process.exit(1);
+  },
+);

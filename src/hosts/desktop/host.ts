@@ -1,0 +1,248 @@
+/**
+ * The desktop host: the app on two real Chromium pages, with the other device services from a
+ * device profile. Everything a person or a test does to the device goes through its controls.
+ */
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { main } from '../../main.js';
+import type { ConnectivityState, Device, MediaData, Orientation, ToastSpec, WebViewController } from '../../platform/index.js';
+import { makeSettings, type Settings } from '../../settings.js';
+import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
+import { launchChromium } from './chromium.js';
+import { describeError, HostEvents } from './host_events.js';
+import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
+import { ChromiumWebViews } from './webview/index.js';
+import { PhoneWindows } from './windows.js';
+
+export interface DesktopHostOptions {
+  /** The storefront's origin followed by "/product_oil/#/". */
+  readonly storefrontBaseUrl: string;
+  /** The finance site's origin followed by "/Sale_KVMB/#/". */
+  readonly financeBaseUrl: string;
+  /** Default: {@link defaultProfile}. */
+  readonly profile?: DeviceProfile;
+  /** Default true. */
+  readonly headless?: boolean;
+  readonly chromiumPath?: string;
+  /** Answers where the profile says "live". */
+  readonly live?: LiveAnswerer;
+  /** Other build settings (the market id, more allowed origins). */
+  readonly settings?: Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
+  /** Also print console lines to stdout and uncaught errors to stderr, as a phone's log would. */
+  readonly echo?: boolean;
+}
+
+const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
+
+export class DesktopHost {
+  readonly events = new HostEvents();
+  readonly settings: Settings;
+  readonly services: ProfileServices;
+  readonly webViews: ChromiumWebViews;
+  /** Resolves when the app has closed (by its own request, or a back press let through). */
+  readonly exited: Promise<void>;
+  private resolveExited!: () => void;
+  private readonly tree: ViewTree;
+  private media: MediaData;
+  private connectivity: ConnectivityState;
+  private readonly connectivityListeners = new Set<(state: ConnectivityState) => void>();
+  private sheetWasShown = false;
+  private closed = false;
+  private windows: PhoneWindows | undefined;
+
+  private constructor(
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    private readonly options: DesktopHostOptions,
+    profile: DeviceProfile,
+  ) {
+    this.settings = makeSettings({ ...options.settings, storefrontBaseUrl: options.storefrontBaseUrl, financeBaseUrl: options.financeBaseUrl });
+    this.exited = new Promise((resolve) => (this.resolveExited = resolve));
+    this.media = { size: profile.screen, padding: { ...ZERO, top: profile.statusBarHeight }, viewInsets: ZERO };
+    this.connectivity = profile.connectivity;
+    this.services = createProfileServices(profile, options.live ? { live: options.live } : {});
+    this.webViews = new ChromiumWebViews(context, {
+      onCallbackError: (error) => this.reportUncaught(error),
+      ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
+    });
+    this.tree = new ViewTree(() => this.media, {
+      onError: (error) => this.reportUncaught(error),
+      onRoutesChanged: () => this.onRoutesChanged(),
+    });
+  }
+
+  /** Launches Chromium, starts the app on it and resolves once both web views' pages are open. */
+  static async start(options: DesktopHostOptions): Promise<DesktopHost> {
+    const profile = options.profile ?? defaultProfile();
+    const headless = options.headless ?? true;
+    const browser = await launchChromium({ headless, ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}) });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: Math.round(profile.screen.width), height: Math.max(1, Math.round(profile.screen.height - profile.statusBarHeight)) },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      if (profile.connectivity === 'none') await context.setOffline(true);
+      const host = new DesktopHost(browser, context, { ...options, headless }, profile);
+      await main(host.device(), host.settings);
+      await host.webViews.ready();
+      if (!headless) host.windows = await PhoneWindows.arrange(await host.storefrontPage(), await host.financePage());
+      return host;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** The storefront web view's page. */
+  storefrontPage(): Promise<Page> {
+    return this.pageOf(0);
+  }
+
+  /** The finance web view's page. */
+  financePage(): Promise<Page> {
+    return this.pageOf(1);
+  }
+
+  get sheetShown(): boolean {
+    return this.tree.routes.some((route) => route.kind === 'sheet');
+  }
+
+  get connectivityState(): ConnectivityState {
+    return this.connectivity;
+  }
+
+  /** The system back button. A press let through to the system closes the app. */
+  async pressBack(): Promise<BackOutcome> {
+    const outcome = await this.tree.pressBack();
+    this.events.emit({ type: 'back', outcome, timeMs: Date.now() });
+    if (outcome === 'passedToSystem') this.exit('back');
+    return outcome;
+  }
+
+  /** A tap on the dimmed area outside the sheet; true when it closed the sheet. */
+  tapOutsideSheet(): boolean {
+    return this.tree.tapOutsideSheet();
+  }
+
+  /** Switches the connectivity; "none" takes both pages offline for real. */
+  async setConnectivity(state: ConnectivityState): Promise<void> {
+    await this.context.setOffline(state === 'none');
+    this.connectivity = state;
+    this.events.emit({ type: 'connectivity', state, timeMs: Date.now() });
+    for (const listener of [...this.connectivityListeners]) listener(state);
+  }
+
+  /** The status bar changes height (logical pixels); the app builds again. */
+  setStatusBarHeight(height: number): void {
+    if (!Number.isFinite(height) || height < 0) throw new Error(`setStatusBarHeight: ${height} is not a height in logical pixels`);
+    this.media = { ...this.media, padding: { ...this.media.padding, top: height } };
+    this.rebuild();
+  }
+
+  /** The on-screen keyboard opens (its height) or closes (0). */
+  setKeyboardHeight(height: number): void {
+    if (!Number.isFinite(height) || height < 0) throw new Error(`setKeyboardHeight: ${height} is not a height in logical pixels`);
+    this.media = { ...this.media, viewInsets: { ...this.media.viewInsets, bottom: height } };
+    this.rebuild();
+  }
+
+  /** Closes the pages, the browser and the services' timers. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.services.close();
+    await this.webViews.close().catch(() => undefined);
+    await this.browser.close();
+  }
+
+  private async pageOf(index: number): Promise<Page> {
+    const view = this.webViews.webViews[index];
+    if (!view) throw new Error(`the app has not created web view ${index + 1}`);
+    return this.webViews.pageOf(view);
+  }
+
+  private rebuild(): void {
+    this.tree.build();
+    this.events.emit({ type: 'media', statusBarHeight: this.media.padding.top, keyboardHeight: this.media.viewInsets.bottom, timeMs: Date.now() });
+  }
+
+  private onRoutesChanged(): void {
+    const shown = this.sheetShown;
+    if (shown === this.sheetWasShown) return;
+    this.sheetWasShown = shown;
+    this.events.emit({ type: 'sheet', shown, timeMs: Date.now() });
+    this.windows?.showFinance(shown).catch((error: unknown) => this.reportUncaught(error));
+  }
+
+  private exit(reason: 'exitApp' | 'back'): void {
+    this.events.emit({ type: 'exit', reason, timeMs: Date.now() });
+    this.resolveExited();
+  }
+
+  private print(line: string): void {
+    this.events.emit({ type: 'console', line, timeMs: Date.now() });
+    if (this.options.echo) process.stdout.write(`${line}\n`);
+  }
+
+  private reportUncaught(error: unknown): void {
+    const message = describeError(error);
+    this.events.emit({ type: 'uncaught', error, message, timeMs: Date.now() });
+    if (this.options.echo) process.stderr.write(`Uncaught error: ${message}\n`);
+  }
+
+  private device(): Device {
+
+    return {
+      ui: {
+        ensureInitialized: () => undefined,
+        runApp: (root) => this.tree.mount(root),
+      },
+      systemUi: {
+        setOverlayStyle: () => undefined,
+        setPreferredOrientations: (_orientations: readonly Orientation[]) => Promise.resolve(),
+        exitApp: () => {
+          this.exit('exitApp');
+          return Promise.resolve();
+        },
+      },
+      screenSize: {
+        ensureScreenSize: () => Promise.resolve(),
+        configure: () => undefined,
+      },
+      webViews: {
+        createController: (): WebViewController => this.webViews.createController(this.webViews.webViews.length === 0 ? 'storefront' : 'finance'),
+        setContentDebuggingEnabled: (enabled) => this.webViews.setContentDebuggingEnabled(enabled),
+      },
+      toast: {
+        show: (toast: ToastSpec) => {
+          this.events.emit({ type: 'toast', toast, timeMs: Date.now() });
+          if (this.options.echo) process.stdout.write(`[toast] ${toast.msg}\n`);
+          return Promise.resolve();
+        },
+      },
+      connectivity: {
+        onChange: (listener) => {
+          this.connectivityListeners.add(listener);
+          // As on a phone, a new listener hears the state now, then every change.
+          queueMicrotask(() => {
+            if (this.connectivityListeners.has(listener)) listener(this.connectivity);
+          });
+          return { cancel: () => this.connectivityListeners.delete(listener) };
+        },
+      },
+      deviceInfo: this.services.deviceInfo,
+      packageInfo: this.services.packageInfo,
+      clock: { nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000) },
+      console: { print: (line) => this.print(line) },
+      errors: { report: (error) => this.reportUncaught(error) },
+      permissions: this.services.permissions,
+      baiduLocation: this.services.baiduLocation,
+      imagePicker: this.services.imagePicker,
+      base64: this.services.base64,
+      urlLauncher: this.services.urlLauncher,
+      installedApps: this.services.installedApps,
+    };
+  }
+}

@@ -1,0 +1,66 @@
+/** Windows of the headed desktop host: the storefront in a phone-sized window, the finance page over it while the sheet is open. */
+
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+
+interface Bounds {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const PHONE: Bounds = { left: 40, top: 40, width: 430, height: 940 };
+
+export class PhoneWindows {
+  private constructor(
+    private readonly finance: Page,
+    private readonly session: CDPSession,
+    private readonly financeWindow: number,
+  ) {}
+
+  /**
+   * Opens a page in a window of its own: the first with the context, later ones from the page before,
+   * without an opener relation (a new page of a context would be a tab of the same window).
+   */
+  static async openWindow(context: BrowserContext, opener: Page | undefined): Promise<Page> {
+    if (!opener) return context.newPage();
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate("void window.open('about:blank', '_blank', 'popup,noopener')"),
+    ]);
+    return page;
+  }
+
+  /** Places the storefront window and hides the finance window until the sheet opens. */
+  static async arrange(storefront: Page, finance: Page): Promise<PhoneWindows> {
+    const session = await storefront.context().newCDPSession(storefront);
+    const storefrontWindow = await windowOf(storefront);
+    const financeWindow = await windowOf(finance);
+    await session.send('Browser.setWindowBounds', { windowId: storefrontWindow, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId: storefrontWindow, bounds: PHONE });
+    const windows = new PhoneWindows(finance, session, financeWindow);
+    await windows.showFinance(false);
+    return windows;
+  }
+
+  /** Shows the finance window over the storefront's, or minimises it. */
+  async showFinance(shown: boolean): Promise<void> {
+    if (!shown) {
+      await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { windowState: 'minimized' } });
+      return;
+    }
+    await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { windowState: 'normal' } });
+    await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { ...PHONE, left: PHONE.left + 12, top: PHONE.top + 12 } });
+    await this.finance.bringToFront();
+  }
+}
+
+async function windowOf(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return windowId;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
