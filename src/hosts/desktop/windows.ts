@@ -46,6 +46,8 @@ export class PhoneWindows {
   /** Shows the finance window over the storefront's, or minimises it. */
   async showFinance(shown: boolean): Promise<void> {
     if (!shown) {
+      // Out of sight first: without a window manager (Xvfb) minimising does nothing.
+      await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { left: -20_000, top: 0 } });
       await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { windowState: 'minimized' } });
       return;
     }
