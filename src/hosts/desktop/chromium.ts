@@ -46,6 +46,8 @@ export interface LaunchChromiumOptions {
   readonly headless: boolean;
   readonly executablePath?: string;
   readonly args?: readonly string[];
+  /** Leave Ctrl+C and termination signals to the caller, which closes the browser itself (default: Playwright closes it and exits). */
+  readonly ownSignals?: boolean;
 }
 
 /** The flags the web views depend on; Playwright adds --no-sandbox itself. */
@@ -74,6 +76,7 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Br
       executablePath,
       headless: options.headless,
       args: [...chromiumFlags(options.headless), ...(options.args ?? [])],
+      ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
     });
   } catch (error) {
     throw new Error(`Cannot launch Chromium at ${executablePath}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });

@@ -45,6 +45,7 @@ async function run(argv: readonly string[]): Promise<number> {
     profile,
     headless,
     echo: true,
+    ownSignals: true,
     ...(args.chromium ? { chromiumPath: args.chromium } : {}),
   });
   console.log(`Storefront: ${storefrontBaseUrl}login${args.storefront ? '' : ' (demo)'}`);

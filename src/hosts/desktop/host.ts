@@ -30,6 +30,8 @@ export interface DesktopHostOptions {
   readonly settings?: Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
   /** Also print console lines to stdout and uncaught errors to stderr, as a phone's log would. */
   readonly echo?: boolean;
+  /** The caller handles Ctrl+C and closes the host itself (a command line does). */
+  readonly ownSignals?: boolean;
 }
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -75,7 +77,11 @@ export class DesktopHost {
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
-    const browser = await launchChromium({ headless, ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}) });
+    const browser = await launchChromium({
+      headless,
+      ownSignals: options.ownSignals ?? false,
+      ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+    });
     try {
       const context = await browser.newContext({
         viewport: { width: Math.round(profile.screen.width), height: Math.max(1, Math.round(profile.screen.height - profile.statusBarHeight)) },

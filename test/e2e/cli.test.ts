@@ -1,0 +1,48 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { closedPort } from './fixtures/webview/sites.js';
+
+function start(args: string[]): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/hosts/desktop/cli.ts', ...args], { encoding: 'utf8', timeout: 30_000 });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+describe('npm start', () => {
+  it.each([
+    ['a profile with a bad field', 'profile', 1, /bad\.json: permissions\.camera: expected one of "denied".*got "yes"/],
+    ['an unreachable storefront', 'unreachable', 1, /^Cannot reach the storefront site at http:\/\/127\.0\.0\.1:\d+\/product_oil\/: /],
+    ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: npm start/],
+    ['an address with a path', 'path', 2, /^--finance: give the site's origin only \(https:\/\/loans\.example\.com\)/],
+  ])('ends with a clear message, not a stack trace, for %s', async (_name, kind, status, message) => {
+    const dir = mkdtempSync(join(tmpdir(), 'cli-'));
+    writeFileSync(join(dir, 'bad.json'), '{"permissions":{"camera":"yes"}}');
+    const port = await closedPort();
+    const args = {
+      profile: ['--device', join(dir, 'bad.json'), '--headless'],
+      unreachable: ['--storefront', `http://127.0.0.1:${port}`, '--finance', `http://127.0.0.1:${port}`, '--headless'],
+      flag: ['--bogus'],
+      path: ['--finance', 'https://loans.example.com/Sale_KVMB/'],
+    }[kind]!;
+    const result = start(args);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+  });
+});
+
+describe('npm start on the demo sites', () => {
+  it('opens the app headless, says where, and ends cleanly on Ctrl+C', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/hosts/desktop/cli.ts', '--headless'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await expect.poll(() => out, { timeout: 20_000 }).toMatch(/Storefront: http:\/\/127\.0\.0\.1:\d+\/product_oil\/#\/login \(demo\)/);
+    // The login page received its record: the app is really running on the demo storefront.
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    expect(out).toContain('The app has closed.');
+  });
+});
