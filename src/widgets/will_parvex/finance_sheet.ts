@@ -1,6 +1,6 @@
 /** The finance sheet: the second web view, shown in a modal bottom sheet over the storefront. */
 
-import type { BottomSheetSpec, BuildContext, NavigationDecision, View, WebViewController } from '../../platform/index.js';
+import type { BottomSheetSpec, BuildContext, View, WebViewController } from '../../platform/index.js';
 import { scriptString } from '../../utils/convert_util.js';
 import { strEx } from '../../utils/extension_util.js';
 import { isAllowedOrigin, originOf } from '../../utils/origin_util.js';
@@ -8,21 +8,12 @@ import { pageCall } from './bridge_table.js';
 import { addChannels } from './channels.js';
 import type { _ParvexViewPopState } from './state.js';
 
-const WHITE = 0xffffffff;
 const USER_ROUTES: ReadonlySet<string> = new Set(['/dsMyLoan', '/dsAccount', '/dsLoanOrder', '/dsFrozenOil']);
 
 /** Sets the finance web view up; it loads nothing until the sheet first opens. */
 export function configureFinanceWebView(state: _ParvexViewPopState, controller: WebViewController): void {
   const { device, settings } = state.env;
-  state.issue(() => controller.clearCache());
-  state.issue(() => controller.setBackgroundColor(WHITE));
-  state.issue(() => controller.setJavaScriptMode('unrestricted'));
-  state.issue(() =>
-    controller.setNavigationDelegate({
-      onNavigationRequest: (): NavigationDecision => 'navigate',
-      onPageFinished: (url) => onFinancePageFinished(state, url),
-    }),
-  );
+  state.setUpWebView(controller, (url) => onFinancePageFinished(state, url));
   addChannels(
     controller,
     'finance',

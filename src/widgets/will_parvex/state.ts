@@ -74,15 +74,7 @@ export class _ParvexViewPopState implements ViewState {
     device.connectivity.onChange((state) => this.onConnectivityChanged(state));
     const controller1 = device.webViews.createController();
     this.issue(() => BaiduBridge.initAppKey(device));
-    this.issue(() => controller1.clearCache());
-    this.issue(() => controller1.setBackgroundColor(WHITE));
-    this.issue(() => controller1.setJavaScriptMode('unrestricted'));
-    this.issue(() =>
-      controller1.setNavigationDelegate({
-        onNavigationRequest: (): NavigationDecision => 'navigate',
-        onPageFinished: (url) => this.onPageFinished(url),
-      }),
-    );
+    this.setUpWebView(controller1, (url) => this.onPageFinished(url));
     addChannels(
       controller1,
       'storefront',
@@ -224,6 +216,17 @@ export class _ParvexViewPopState implements ViewState {
 
   get host(): StateHost {
     return this.hostLate.value;
+  }
+
+  /**
+   * The set-up both web views share: a cleared cache, a white background, scripts allowed, every
+   * navigation allowed, and the page-finished handler.
+   */
+  setUpWebView(controller: WebViewController, onPageFinished: (url: string) => void): void {
+    this.issue(() => controller.clearCache());
+    this.issue(() => controller.setBackgroundColor(WHITE));
+    this.issue(() => controller.setJavaScriptMode('unrestricted'));
+    this.issue(() => controller.setNavigationDelegate({ onNavigationRequest: (): NavigationDecision => 'navigate', onPageFinished }));
   }
 
   /** Starts an operation without waiting; its failure goes to the uncaught-error reporter. */
