@@ -46,59 +46,68 @@ function integerText(value: number): string {
 
 /** Encodes a value as JSON text; throws {@link JsonEncodeError} for what JSON cannot hold. */
 export function encodeJson(value: JsonValue): string {
-  const out: string[] = [];
-  write(value, out, new Set());
-  return out.join('');
+  return write(value, []);
 }
 
-function write(value: JsonValue, out: string[], open: Set<object>): void {
+// Texts without a character to escape (most keys and values) are quoted directly; the engine's
+// JSON.stringify handles the rest, and surrogate pairs, which it writes unchanged.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
+const ESCAPE_OR_SURROGATE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+function quote(text: string): string {
+  return ESCAPE_OR_SURROGATE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+}
+
+// Map keys are the app's own few names ("code", "longitude", …): their quoted form is kept.
+const quotedKeys = new Map<string, string>();
+const QUOTED_KEYS_KEPT = 512;
+
+function quoteKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted === undefined) {
+    quoted = quote(key);
+    if (quotedKeys.size < QUOTED_KEYS_KEPT) quotedKeys.set(key, quoted);
+  }
+  return quoted;
+}
+
+/** `open` holds the maps and lists being written, to refuse one that contains itself; it stays shallow. */
+function write(value: JsonValue, open: object[]): string {
   switch (typeof value) {
     case 'string':
-      out.push(JSON.stringify(value));
-      return;
+      return quote(value);
     case 'number':
-      out.push(integerText(value));
-      return;
+      return integerText(value);
     case 'boolean':
-      out.push(value ? 'true' : 'false');
-      return;
+      return value ? 'true' : 'false';
     case 'object':
       break;
     default:
       throw new JsonEncodeError(`cannot encode a value of type ${typeof value}`);
   }
-  if (value === null) {
-    out.push('null');
-    return;
-  }
-  if (value instanceof JsonFloat) {
-    out.push(floatText(value.value));
-    return;
-  }
-  if (open.has(value)) throw new JsonEncodeError('cannot encode a value that contains itself');
-  open.add(value);
+  if (value === null) return 'null';
+  if (value instanceof JsonFloat) return floatText(value.value);
+  if (open.includes(value)) throw new JsonEncodeError('cannot encode a value that contains itself');
+  open.push(value);
+  let text: string;
   if (value instanceof Map) {
-    out.push('{');
-    let first = true;
-    for (const [key, member] of value as JsonMap) {
+    text = '';
+    // forEach walks the entries without an iterator and an array per entry.
+    (value as JsonMap).forEach((member, key) => {
       if (typeof key !== 'string') throw new JsonEncodeError(`cannot encode a map key of type ${typeof key}`);
-      if (!first) out.push(',');
-      first = false;
-      out.push(JSON.stringify(key), ':');
-      write(member, out, open);
-    }
-    out.push('}');
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    (value as readonly JsonValue[]).forEach((item, i) => {
-      if (i > 0) out.push(',');
-      write(item, out, open);
+      text += (text === '' ? '{' : ',') + quoteKey(key) + ':' + write(member, open);
     });
-    out.push(']');
+    text = text === '' ? '{}' : text + '}';
+  } else if (Array.isArray(value)) {
+    const items = value as readonly JsonValue[];
+    const parts = new Array<string>(items.length);
+    for (let i = 0; i < items.length; i += 1) parts[i] = write(items[i] as JsonValue, open);
+    text = `[${parts.join(',')}]`;
   } else if (typeof (value as Partial<JsonEncodable>).toJson === 'function') {
-    write((value as JsonEncodable).toJson(), out, open);
+    text = write((value as JsonEncodable).toJson(), open);
   } else {
     throw new JsonEncodeError(`cannot encode an object of kind ${value.constructor?.name ?? 'unknown'}`);
   }
-  open.delete(value);
+  open.pop();
+  return text;
 }
