@@ -5,6 +5,7 @@ import { startDemoServers, type DemoServers } from './demo_server.js';
 import { DesktopHost } from './host.js';
 import { defaultProfile, loadProfile, ProfileError } from './profile/index.js';
 import { describeError } from './host_events.js';
+import { ControlPanel, PANEL_USAGE, takePanelArgs } from './panel/index.js';
 
 /** Asks the site for its entry page, so that a wrong address ends with a message, not a blank window. */
 async function checkReachable(name: string, url: string): Promise<void> {
@@ -19,9 +20,10 @@ async function checkReachable(name: string, url: string): Promise<void> {
 class StartError extends Error {}
 
 async function run(argv: readonly string[]): Promise<number> {
-  const args = parseCliArgs(argv);
+  const panelArgs = takePanelArgs(argv);
+  const args = parseCliArgs(panelArgs.rest);
   if (args.help) {
-    console.log(USAGE);
+    console.log(`${USAGE}\n${PANEL_USAGE}`);
     return 0;
   }
   const profile = args.device ? await loadProfile(args.device) : defaultProfile();
@@ -39,7 +41,9 @@ async function run(argv: readonly string[]): Promise<number> {
   if (args.storefront) await checkReachable('storefront', `${storefront}/product_oil/`);
   if (args.finance) await checkReachable('finance', `${finance}/Sale_KVMB/`);
 
+  const panel = await ControlPanel.start({ port: panelArgs.port });
   const host = await DesktopHost.start({
+    ...panel.hostOptions,
     storefrontBaseUrl,
     financeBaseUrl,
     profile,
@@ -50,6 +54,11 @@ async function run(argv: readonly string[]): Promise<number> {
   });
   console.log(`Storefront: ${storefrontBaseUrl}login${args.storefront ? '' : ' (demo)'}`);
   console.log(`Finance:    ${financeBaseUrl}${args.finance ? '' : ' (demo)'}`);
+  panel.attach(host);
+  console.log(`Control panel: ${panel.url}`);
+  if (!headless) {
+    await panel.openWindow().catch((error: unknown) => console.error(`${describeError(error)}; open ${panel.url} in a browser instead.`));
+  }
   console.log(headless ? 'Running headless. Press Ctrl+C to quit.' : 'The app is open in Chromium. Close it from the app, or press Ctrl+C.');
 
   const interrupted = new Promise<void>((resolve) => {
@@ -58,6 +67,7 @@ async function run(argv: readonly string[]): Promise<number> {
   });
   await Promise.race([host.exited, interrupted]);
   console.log('The app has closed.');
+  await panel.close();
   await host.close();
   await demo?.close();
   return 0;
@@ -67,7 +77,7 @@ run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
+      console.error(`${error.message}\n\n${USAGE}\n${PANEL_USAGE}`);
       process.exit(2);
     }
     if (error instanceof ProfileError || error instanceof StartError) {

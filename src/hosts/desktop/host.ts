@@ -32,6 +32,8 @@ export interface DesktopHostOptions {
   readonly echo?: boolean;
   /** The caller handles Ctrl+C and closes the host itself (a command line does). */
   readonly ownSignals?: boolean;
+  /** Called once the host exists, before the app starts: listeners attached here see every event (a control panel). */
+  readonly onCreated?: (host: DesktopHost) => void;
 }
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -91,6 +93,7 @@ export class DesktopHost {
       });
       if (profile.connectivity === 'none') await context.setOffline(true);
       const host = new DesktopHost(browser, context, { ...options, headless }, profile);
+      options.onCreated?.(host);
       await main(host.device(), host.settings);
       await host.webViews.ready();
       if (!headless) host.windows = await PhoneWindows.arrange(await host.storefrontPage(), await host.financePage());
@@ -117,6 +120,21 @@ export class DesktopHost {
 
   get connectivityState(): ConnectivityState {
     return this.connectivity;
+  }
+
+  /** The status bar height now, in logical pixels. */
+  get statusBarHeight(): number {
+    return this.media.padding.top;
+  }
+
+  /** The on-screen keyboard's height now; 0 while it is closed. */
+  get keyboardHeight(): number {
+    return this.media.viewInsets.bottom;
+  }
+
+  /** Whether the app runs without windows. */
+  get headless(): boolean {
+    return this.options.headless !== false;
   }
 
   /** The system back button. A press let through to the system closes the app. */

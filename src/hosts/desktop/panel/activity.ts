@@ -1,0 +1,73 @@
+/** What the host and its profile services did, as the panel's activity entries. */
+
+import type { BaiduLocationFix } from '../../../platform/index.js';
+import type { EventOf } from '../event_stream.js';
+import { describeError, type HostEventMap } from '../host_events.js';
+import type { ProfileEvent } from '../profile/index.js';
+import type { ActivityEntry } from './protocol.js';
+
+/** An entry before it gets its number and time. */
+export type Activity = ActivityEntry extends infer E ? (E extends ActivityEntry ? Omit<E, 'id' | 'timeMs'> : never) : never;
+
+const BACK_OUTCOMES = {
+  stayed: 'the app kept it (went back in a page, or showed the exit hint)',
+  closedRoute: 'it closed the finance sheet',
+  passedToSystem: 'it went through to the system: the app closes',
+} as const;
+
+/** The entry for a host event. */
+export function hostActivity(event: EventOf<HostEventMap>): Activity {
+  switch (event.type) {
+    case 'toast':
+      return { kind: 'toast', toast: event.toast };
+    case 'console':
+      return { kind: 'console', line: event.line };
+    case 'uncaught':
+      return { kind: 'uncaught', message: event.message };
+    case 'sheet':
+      return device(event.shown ? 'the finance sheet opened' : 'the finance sheet closed');
+    case 'exit':
+      return device(event.reason === 'exitApp' ? 'the app asked to be closed: it has closed' : 'a back press closed the app');
+    case 'connectivity':
+      return device(`connectivity is now ${event.state}${event.state === 'none' ? ' (both pages are offline)' : ''}`);
+    case 'back':
+      return device(`back pressed: ${BACK_OUTCOMES[event.outcome]}`);
+    case 'media':
+      return device(`status bar ${event.statusBarHeight} px, keyboard ${event.keyboardHeight} px: the app built again`);
+  }
+}
+
+/** The entry for a profile service event. */
+export function profileActivity(event: ProfileEvent): Activity {
+  switch (event.type) {
+    case 'permissionRequested':
+      return device(event.status === 'fail' ? `permission "${event.permission}": the request failed` : `permission "${event.permission}" answered ${event.status}`);
+    case 'locationStarted':
+      return device(`location SDK started: answered ${String(event.answer)}${event.answer ? '' : ', no fix follows'}`);
+    case 'locationStopped':
+      return device('location SDK stopped');
+    case 'fixDelivered':
+      return device(`fix delivered to the app: ${fixText(event.fix)}`);
+    case 'imagePicked':
+      return device(event.path === null ? `image picker (${event.source}): nothing picked` : `image picker (${event.source}) handed over ${event.path}`);
+    case 'externalOpen':
+      return { kind: 'externalOpen', url: event.url, headers: event.headers };
+    case 'canOpenAsked':
+      return device(`can some app open ${event.url}? ${event.answer ? 'yes' : 'no'}`);
+    case 'installedAsked':
+      return device(event.answer === 'fail' ? `is ${event.packageId} installed? the query failed` : `is ${event.packageId} installed? ${event.answer ? 'yes' : 'no'}`);
+    case 'liveFailed':
+      return device(`the live answer for ${event.field} failed: ${describeError(event.error)}`);
+  }
+}
+
+/** A fix in one line: its coordinates, then the texts it has. */
+export function fixText(fix: BaiduLocationFix): string {
+  const where = `${fix.latitude ?? '–'}, ${fix.longitude ?? '–'}`;
+  const texts = [fix.address, fix.country, fix.province, fix.city, fix.district, fix.street, fix.streetNumber].filter((part) => part !== undefined && part !== null);
+  return texts.length === 0 ? where : `${where} ${texts.join(' · ')}`;
+}
+
+function device(text: string): Activity {
+  return { kind: 'device', text };
+}

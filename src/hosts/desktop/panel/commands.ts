@@ -1,0 +1,74 @@
+/** Reading the panel's requests: each text from the page is checked before anything reaches the host. */
+
+import { z } from 'zod';
+import { CONNECTIVITY_STATES, PERMISSION_STATUSES } from '../profile/schema.js';
+import { KEY_NAMES } from './keys.js';
+import type { KeyName, PanelRequest } from './protocol.js';
+
+const fraction = z.number().min(0).max(1);
+const height = z.number().min(0).max(10_000);
+const promptId = z.number().int().positive();
+const fix = z.strictObject({
+  latitude: z.number().nullable().optional(),
+  longitude: z.number().nullable().optional(),
+  address: z.string().nullable().optional(),
+  country: z.string().nullable().optional(),
+  province: z.string().nullable().optional(),
+  city: z.string().nullable().optional(),
+  district: z.string().nullable().optional(),
+  street: z.string().nullable().optional(),
+  streetNumber: z.string().nullable().optional(),
+});
+
+const requestId = z.number().int().min(0);
+/** One kind of request: its number, its command and the command's fields, nothing else. */
+function kind<const C extends string, S extends z.core.$ZodLooseShape>(name: C, shape: S) {
+  return z.strictObject({ id: requestId, command: z.literal(name), ...shape });
+}
+
+const request = z.discriminatedUnion('command', [
+  kind('pressBack', {}),
+  kind('tapOutsideSheet', {}),
+  kind('setConnectivity', { state: z.enum(CONNECTIVITY_STATES) }),
+  kind('setStatusBarHeight', { height }),
+  kind('setKeyboardHeight', { height }),
+  kind('deliverFix', { fix }),
+  kind('deliverEmptyMessage', {}),
+  kind('updateProfile', { patch: z.record(z.string(), z.unknown()) }),
+  kind('answerPermission', { prompt: promptId, status: z.enum([...PERMISSION_STATUSES, 'fail']) }),
+  kind('answerFix', { prompt: promptId, fix: fix.nullable() }),
+  kind('cancelImage', { prompt: promptId }),
+  kind('screen', { on: z.boolean() }),
+  kind('touch', { phase: z.enum(['start', 'move', 'end', 'cancel']), x: fraction, y: fraction }),
+  kind('wheel', { x: fraction, y: fraction, deltaX: z.number(), deltaY: z.number() }),
+  kind('insertText', { text: z.string().min(1) }),
+  kind('key', { key: z.enum(KEY_NAMES as [KeyName, ...KeyName[]]) }),
+]);
+
+/** The request in a text from the panel's page; throws an error saying what is wrong with it. */
+export function parseRequest(text: string): PanelRequest {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new Error('a panel request must be a JSON object');
+  }
+  const result = request.safeParse(json);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue === undefined || issue.path.length === 0 ? '' : `${issue.path.join('.')}: `;
+    throw new Error(`not a panel request: ${where}${issue?.message ?? 'invalid'}`);
+  }
+  return result.data;
+}
+
+/** The request's number, when the text has one, so that even a bad request gets its reply. */
+export function requestIdOf(text: string): number | null {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json === 'object' && json !== null && 'id' in json && typeof json.id === 'number') return json.id;
+  } catch {
+    // no number to reply to
+  }
+  return null;
+}

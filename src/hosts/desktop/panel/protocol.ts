@@ -1,0 +1,132 @@
+/**
+ * The messages between the control panel's page and the desktop host, both ways, as JSON texts
+ * over the panel's WebSocket. The page's scripts import these types too.
+ */
+
+import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../../platform/index.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import type { LocationProfile, PermissionAnswer } from '../profile/types.js';
+
+export type { WebViewName };
+
+/** A post or a script call as the inspector keeps it; `text` is exactly what the page posted or was given. */
+export interface BridgeRecord {
+  readonly id: number;
+  readonly kind: 'post' | 'script';
+  readonly webView: WebViewName;
+  /** Milliseconds since the epoch. */
+  readonly timeMs: number;
+  /** The channel posted on, or the page function the script calls; null for a script that calls none of its web view's. */
+  readonly label: string | null;
+  /** Length of `text` in characters (code points). */
+  readonly size: number;
+  /** Why the app refused it, or null when it went through. */
+  readonly refused: string | null;
+  /** A post's frame origin, or a script's document origin when it was issued (null: no document). */
+  readonly origin: string | null;
+  /** Scripts only: how the run went. */
+  readonly outcome?: 'ran' | 'threw' | 'dropped';
+  /** Scripts that threw: the page's error. */
+  readonly error?: string;
+  readonly text: string;
+}
+
+/** A record as the panel first gets it: `text` shortened to `preview`, the whole text fetched by id when asked. */
+export type RecordSummary = Omit<BridgeRecord, 'text'> & { readonly preview: string; readonly truncated: boolean };
+
+/** The profile answers the panel shows and changes; image files as absolute paths. */
+export interface ProfileView {
+  readonly permissions: Readonly<Record<Permission, PermissionAnswer>>;
+  readonly permissionDelayMs: number;
+  readonly images: Readonly<Record<ImageSource, string>>;
+  readonly location: LocationProfile;
+}
+
+/** What the device and the app look like now. */
+export interface PanelState {
+  /** "starting" until the app has opened its web views; "closed" once it has closed. */
+  readonly app: 'starting' | 'running' | 'closed';
+  readonly connectivity: ConnectivityState;
+  readonly statusBarHeight: number;
+  readonly keyboardHeight: number;
+  readonly sheetShown: boolean;
+  readonly profile: ProfileView;
+}
+
+/** A request the profile left to a person ("live"), waiting for an answer from the panel. */
+export type PromptView =
+  | { readonly id: number; readonly kind: 'permission'; readonly permission: Permission }
+  | { readonly id: number; readonly kind: 'image'; readonly source: ImageSource }
+  | { readonly id: number; readonly kind: 'fix' };
+
+/** Something the app or its device did, for the panel's lists. */
+export type ActivityEntry = { readonly id: number; readonly timeMs: number } & (
+  | { readonly kind: 'console'; readonly line: string }
+  | { readonly kind: 'uncaught'; readonly message: string }
+  | { readonly kind: 'toast'; readonly toast: ToastSpec }
+  | { readonly kind: 'externalOpen'; readonly url: string; readonly headers: Readonly<Record<string, string>> }
+  | { readonly kind: 'device'; readonly text: string }
+);
+
+/** The fixed choices the panel offers, from the host's own tables. */
+export interface PanelChoices {
+  readonly permissions: readonly Permission[];
+  readonly statuses: readonly PermissionStatus[];
+  readonly sources: readonly ImageSource[];
+  readonly connectivity: readonly ConnectivityState[];
+  readonly channels: Readonly<Record<WebViewName, readonly string[]>>;
+  readonly pageFunctions: Readonly<Record<WebViewName, readonly string[]>>;
+  readonly keys: readonly KeyName[];
+}
+
+/** The keys the live screen passes on as key presses; other typing goes in as text. */
+export type KeyName = 'Enter' | 'Backspace' | 'Delete' | 'Tab' | 'Escape' | 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'Home' | 'End';
+
+/** A reply's value: what the host call answered, as text or a flag; null when it answers nothing. */
+export type ReplyValue = string | boolean | null;
+
+/** What the host sends the panel's page: a greeting with everything so far, then each change, picture and reply. */
+export type ServerMessage =
+  | {
+      readonly type: 'hello';
+      readonly headless: boolean;
+      /** The phone's screen in logical pixels. */
+      readonly screen: { readonly width: number; readonly height: number };
+      readonly choices: PanelChoices;
+      readonly state: PanelState;
+      readonly prompts: readonly PromptView[];
+      readonly activity: readonly ActivityEntry[];
+      readonly records: readonly RecordSummary[];
+    }
+  | { readonly type: 'state'; readonly state: PanelState }
+  | { readonly type: 'activity'; readonly entry: ActivityEntry }
+  | { readonly type: 'record'; readonly record: RecordSummary }
+  | { readonly type: 'prompts'; readonly prompts: readonly PromptView[] }
+  /** One picture of a web view's page: JPEG, base64; `width` and `height` are the page's size in CSS pixels. */
+  | { readonly type: 'frame'; readonly webView: WebViewName; readonly data: string; readonly width: number; readonly height: number }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: ReplyValue }
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string };
+
+/** What the panel asks the host to do. Screen positions are fractions (0 to 1) of the page's width and height. */
+export type PanelCommand =
+  | { readonly command: 'pressBack' }
+  | { readonly command: 'tapOutsideSheet' }
+  | { readonly command: 'setConnectivity'; readonly state: ConnectivityState }
+  | { readonly command: 'setStatusBarHeight'; readonly height: number }
+  | { readonly command: 'setKeyboardHeight'; readonly height: number }
+  | { readonly command: 'deliverFix'; readonly fix: BaiduLocationFix }
+  | { readonly command: 'deliverEmptyMessage' }
+  /** Fields laid over the profile, validated as a profile file is. */
+  | { readonly command: 'updateProfile'; readonly patch: Readonly<Record<string, unknown>> }
+  | { readonly command: 'answerPermission'; readonly prompt: number; readonly status: PermissionStatus | 'fail' }
+  | { readonly command: 'answerFix'; readonly prompt: number; readonly fix: BaiduLocationFix | null }
+  /** Picks nothing; a file is answered by uploading it (POST /api/prompts/<id>/image). */
+  | { readonly command: 'cancelImage'; readonly prompt: number }
+  | { readonly command: 'screen'; readonly on: boolean }
+  | { readonly command: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number }
+  | { readonly command: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
+  | { readonly command: 'insertText'; readonly text: string }
+  | { readonly command: 'key'; readonly key: KeyName };
+
+/** A command with the number its reply will carry. */
+export type PanelRequest = PanelCommand & { readonly id: number };

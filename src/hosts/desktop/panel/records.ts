@@ -1,0 +1,89 @@
+/** The bridge inspector's records: what a channel post or a script run was, its label, and whether the app refused it. */
+
+import type { Settings } from '../../../settings.js';
+import { channelsOf, PAGE_FUNCTIONS, type WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import type { WebViewEventOf } from '../webview/index.js';
+import type { BridgeRecord, RecordSummary } from './protocol.js';
+import { charCount, shorten } from './text_size.js';
+
+type ChannelPost = WebViewEventOf<'channelPost'>;
+type ScriptRun = WebViewEventOf<'scriptRun'>;
+
+// A call's leading name: an identifier or a dotted path such as "window.getUserMsg", before "(".
+const LEADING_CALL = /^\s*([A-Za-z_$][\w$]*(?:\s*\.\s*[A-Za-z_$][\w$]*)*)\s*\(/;
+
+/** The page function of `webView` the script calls first, or null when it calls none of them. */
+export function scriptLabel(webView: WebViewName, script: string): string | null {
+  const name = LEADING_CALL.exec(script)?.[1]?.replace(/\s+/g, '');
+  if (name === undefined) return null;
+  return PAGE_FUNCTIONS.some((fn) => fn.webView === webView && fn.name === name) ? name : null;
+}
+
+/** The origins whose pages may use the web view, from the build settings. */
+export function allowedOriginsOf(settings: Settings, webView: WebViewName): readonly string[] {
+  return webView === 'storefront' ? settings.storefrontOrigins : settings.financeOrigins;
+}
+
+/**
+ * Why the app refuses a post, or null when a handler gets it: the channel is not one of the web
+ * view's, or the posting frame's origin is not exactly an allowed one (an opaque "null" never is).
+ */
+export function postRefusal(webView: WebViewName, channel: string, origin: string, allowedOrigins: readonly string[]): string | null {
+  if (!(channelsOf(webView) as readonly string[]).includes(channel)) return `"${channel}" is not a channel of the ${webView} web view`;
+  if (origin === 'null' || !allowedOrigins.includes(origin)) return `origin ${origin} is not allowed`;
+  return null;
+}
+
+/** Why the guard dropped a script, or null when the script was issued to its document. */
+export function scriptRefusal(outcome: ScriptRun['outcome'], documentOrigin: string | null, allowedOrigins: readonly string[]): string | null {
+  if (outcome !== 'dropped') return null;
+  if (documentOrigin === null) return 'dropped: no document to run in';
+  if (documentOrigin === 'null' || !allowedOrigins.includes(documentOrigin)) return `dropped: the document's origin ${documentOrigin} is not allowed`;
+  return 'dropped: its document went away before it ran';
+}
+
+/** Which web view an event came from: its label, else its place (the first web view is the storefront's). */
+export function webViewOf(event: { readonly webViewId: number; readonly label: string | undefined }): WebViewName {
+  if (event.label === 'storefront' || event.label === 'finance') return event.label;
+  return event.webViewId === 1 ? 'storefront' : 'finance';
+}
+
+/** The record of a channel post. */
+export function postRecord(id: number, event: ChannelPost, settings: Settings): BridgeRecord {
+  const webView = webViewOf(event);
+  return {
+    id,
+    kind: 'post',
+    webView,
+    timeMs: event.timeMs,
+    label: event.channel,
+    size: charCount(event.text),
+    refused: postRefusal(webView, event.channel, event.origin, allowedOriginsOf(settings, webView)),
+    origin: event.origin,
+    text: event.text,
+  };
+}
+
+/** The record of a script the app ran (or had dropped). */
+export function scriptRecord(id: number, event: ScriptRun, settings: Settings): BridgeRecord {
+  const webView = webViewOf(event);
+  return {
+    id,
+    kind: 'script',
+    webView,
+    timeMs: event.timeMs,
+    label: scriptLabel(webView, event.script),
+    size: charCount(event.script),
+    refused: scriptRefusal(event.outcome, event.documentOrigin, allowedOriginsOf(settings, webView)),
+    origin: event.documentOrigin,
+    outcome: event.outcome,
+    ...(event.error === undefined ? {} : { error: event.error }),
+    text: event.script,
+  };
+}
+
+/** The record without its whole text: what the panel gets first. */
+export function summarize(record: BridgeRecord): RecordSummary {
+  const { text, ...rest } = record;
+  return { ...rest, ...shorten(text) };
+}

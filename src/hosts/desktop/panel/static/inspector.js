@@ -1,0 +1,188 @@
+// @ts-check
+/* global navigator, fetch, setTimeout */
+// The bridge inspector: every post the app received and every script it ran, filtered, with whole texts on demand,
+// exported as a session file and loaded back from one.
+
+/** @import { PanelChoices, RecordSummary, WebViewName } from '../protocol.js' */
+
+import { upload } from './connection.js';
+import { button, field, h, outcome, row, select, showOutcome, timeText } from './dom.js';
+
+// The table shows the newest rows that match; the export always holds every record.
+const ROWS_SHOWN = 500;
+// A whole text longer than this opens as a file of its own instead of in the page.
+const SHOWN_IN_PAGE = 1_000_000;
+const OTHER_SCRIPTS = '(other scripts)';
+
+/**
+ * @typedef {{ readonly session: string, readonly name: string | null, readonly records: RecordSummary[] }} Session
+ */
+
+/** @param {PanelChoices} choices */
+export function inspectorCard(choices) {
+  /** @type {Session} */
+  const live = { session: 'live', name: null, records: [] };
+  /** @type {Session} */
+  let shown = live;
+  /** @type {Map<string, string>} whole texts fetched, by "session/id" */
+  const texts = new Map();
+  /** @type {Set<string>} */
+  const expanded = new Set();
+
+  const webView = select([['all', 'both web views'], 'storefront', 'finance'], 'all', () => {
+    fillLabels();
+    draw();
+  });
+  webView.id = 'filter-webview';
+  const label = h('select', { id: 'filter-label', onchange: () => draw() });
+  const refusedOnly = h('input', { type: 'checkbox', id: 'filter-refused', onchange: () => draw() });
+  const fillLabels = () => {
+    const before = label.value;
+    /** @type {readonly WebViewName[]} */
+    const views = webView.value === 'all' ? ['storefront', 'finance'] : [/** @type {WebViewName} */ (webView.value)];
+    const group = (/** @type {string} */ title, /** @type {readonly string[]} */ names) =>
+      h('optgroup', { label: title }, ...names.map((name) => h('option', { value: name }, name)));
+    label.replaceChildren(
+      h('option', { value: 'all' }, 'every channel and page function'),
+      group('Channels (posts)', [...new Set(views.flatMap((view) => choices.channels[view]))]),
+      group('Page functions (scripts)', [...new Set(views.flatMap((view) => choices.pageFunctions[view]))]),
+      h('option', { value: OTHER_SCRIPTS }, OTHER_SCRIPTS),
+    );
+    label.value = Array.from(label.options).some((option) => option.value === before) ? before : 'all';
+  };
+  fillLabels();
+
+  const sourceText = h('span', { className: 'source', id: 'inspector-source' });
+  const backToLive = button('Back to the live session', () => {
+    shown = live;
+    draw();
+  });
+  const exportLink = h('a', { className: 'btn plain', id: 'export-session', download: '' }, 'Export session');
+  const loadLine = outcome();
+  const load = h('input', { type: 'file', accept: '.json,application/json', id: 'load-session' });
+  load.setAttribute('aria-label', 'Load a session file');
+  load.onchange = () => {
+    const file = load.files?.[0];
+    if (file === undefined) return;
+    void showOutcome(
+      loadLine,
+      async () => {
+        const answer = /** @type {{ session: string, name: string, records: RecordSummary[] }} */ (await upload('/api/sessions', file, file.name));
+        shown = { session: answer.session, name: answer.name, records: answer.records };
+        draw();
+        return answer.records.length;
+      },
+      (count) => `loaded ${count} records from ${file.name}`,
+    );
+    load.value = '';
+  };
+
+  const body = h('tbody', {});
+  const count = h('p', { className: 'muted', id: 'inspector-count' });
+  const table = h(
+    'table',
+    { className: 'records' },
+    h('thead', {}, h('tr', {}, ...['time', 'web view', 'way', 'channel / function', 'size', 'status', 'text'].map((title) => h('th', {}, title)))),
+    body,
+  );
+
+  /** @param {RecordSummary} record */
+  const matches = (record) => {
+    if (webView.value !== 'all' && record.webView !== webView.value) return false;
+    if (refusedOnly.checked && record.refused === null) return false;
+    if (label.value === OTHER_SCRIPTS) return record.kind === 'script' && record.label === null;
+    return label.value === 'all' || record.label === label.value;
+  };
+
+  /** @param {RecordSummary} record */
+  const status = (record) => {
+    if (record.refused !== null) return h('span', { className: 'status refused', title: record.refused }, `refused: ${record.refused}`);
+    if (record.outcome === 'threw') return h('span', { className: 'status threw', title: record.error ?? '' }, `threw: ${record.error ?? ''}`);
+    return h('span', { className: 'status ok' }, record.kind === 'post' ? 'delivered' : 'ran');
+  };
+
+  /** @param {RecordSummary} record */
+  const rowsOf = (record) => {
+    const key = `${shown.session}/${record.id}`;
+    const open = expanded.has(key);
+    const address = `/api/sessions/${shown.session}/records/${record.id}`;
+    const toggle = button(open ? 'Hide' : record.truncated ? 'Whole text' : 'Show', () => {
+      if (expanded.has(key)) expanded.delete(key);
+      else expanded.add(key);
+      draw();
+    });
+    toggle.classList.add('full-text');
+    const main = h(
+      'tr',
+      { className: `record ${record.kind}${record.refused === null ? '' : ' is-refused'}`, dataset: { id: String(record.id), label: record.label ?? '', webView: record.webView, kind: record.kind } },
+      h('td', {}, timeText(record.timeMs)),
+      h('td', {}, record.webView),
+      h('td', {}, record.kind === 'post' ? 'page → app' : 'app → page'),
+      h('td', {}, h('code', {}, record.label ?? OTHER_SCRIPTS)),
+      h('td', { className: 'number' }, record.size.toLocaleString('en')),
+      h('td', {}, status(record), record.origin === null ? null : h('small', {}, record.origin)),
+      h('td', { className: 'text' }, h('code', { className: 'preview' }, record.preview), record.truncated ? h('span', { className: 'more' }, '…') : null, toggle),
+    );
+    if (!open) return [main];
+    const cell = h('td', { colSpan: 7 });
+    const whole = texts.get(key);
+    if (whole !== undefined) {
+      cell.append(h('pre', { className: 'full' }, whole), row(button('Copy', () => void navigator.clipboard.writeText(whole)), h('a', { href: address, target: '_blank' }, 'Open as a file')));
+    } else if (record.size > SHOWN_IN_PAGE) {
+      cell.append(h('p', {}, `${record.size.toLocaleString('en')} characters: too long to show here. `, h('a', { href: address, target: '_blank' }, 'Open the whole text as a file')));
+    } else {
+      cell.append(h('p', { className: 'muted' }, 'Fetching the whole text…'));
+      fetch(address)
+        .then(async (response) => {
+          if (!response.ok) throw new Error(await response.text());
+          texts.set(key, await response.text());
+        })
+        .catch((/** @type {unknown} */ error) => texts.set(key, `Could not fetch the text: ${String(error)}`))
+        .finally(() => draw());
+    }
+    return [main, h('tr', { className: 'expanded' }, cell)];
+  };
+
+  let scheduled = false;
+  const draw = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(() => {
+      scheduled = false;
+      const matching = shown.records.filter(matches);
+      const newest = matching.slice(-ROWS_SHOWN).reverse();
+      body.replaceChildren(...newest.flatMap(rowsOf));
+      count.textContent = `${matching.length} of ${shown.records.length} records${matching.length > ROWS_SHOWN ? `; the newest ${ROWS_SHOWN} shown` : ''}, newest first.`;
+      sourceText.textContent = shown === live ? 'Live session' : `File ${shown.name} (${shown.records.length} records)`;
+      backToLive.hidden = shown === live;
+      exportLink.href = `/api/sessions/${shown.session}/export`;
+    }, 30);
+  };
+
+  const element = h(
+    'section',
+    { className: 'card inspector', id: 'inspector' },
+    h('h2', {}, 'Bridge inspector'),
+    h('p', { className: 'about' }, 'Every post the app received and every script it ran, in either page. Long texts are shortened; the whole text comes from the host when you ask.'),
+    row(sourceText, backToLive, exportLink, field('Load a session file', load), loadLine),
+    row(field('Web view', webView), field('Channel or page function', label), h('label', { className: 'check' }, refusedOnly, 'refused only')),
+    count,
+    h('div', { className: 'table-box' }, table),
+  );
+  draw();
+
+  return {
+    element,
+    /** @param {readonly RecordSummary[]} records every record of the live session so far */
+    reset(records) {
+      live.records.length = 0;
+      for (const record of records) live.records.push(record);
+      draw();
+    },
+    /** @param {RecordSummary} record */
+    add(record) {
+      live.records.push(record);
+      if (shown === live) draw();
+    },
+  };
+}
