@@ -1,56 +1,60 @@
 /**
- * Measures the desktop web view bridge on real headless Chromium: channel post → script answer
- * round trips, pipelined script throughput, and one photo-sized script.
- * Run: npx tsx bench/transport_probe.ts
+ * The baseline the benchmark holds the app against: the fastest raw transport playwright-core offers
+ * here, a CDP binding on a session of its own on the page, whose handler answers at once with
+ * `Runtime.evaluate` of the reply script in the posting document.
  */
 
-import { launchChromium } from '../src/hosts/desktop/chromium.js';
-import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
-import { startSite } from '../test/e2e/fixtures/webview/sites.js';
+import type { CDPSession, Page } from 'playwright-core';
 
-const ROUND_TRIPS = 2_000;
-const SCRIPTS = 5_000;
-const PHOTO_BYTES = 25_000_000; // about 33 MB once base64-encoded
+/** The global function the page calls to post on the raw transport: `__benchRaw("<channel>\n<text>")`. */
+export const RAW_BINDING = '__benchRaw';
 
-const [browser, site] = await Promise.all([launchChromium({ headless: true }), startSite()]);
-site.serve('/bench', '<p>bench</p>');
-const context = await browser.newContext();
-const views = new ChromiumWebViews(context);
-const view = views.createController('bench');
-const guard = { allowedOrigins: [site.origin] };
+/** The raw transport on one page. */
+export interface RawTransport {
+  readonly session: CDPSession;
+  /** Evaluates the script in the page's main frame on the raw session; resolves when Chromium has answered. */
+  evaluate(script: string): Promise<void>;
+  /** The text of the page's next post on `channel` that has no answer; posts with an answer never reach it. */
+  nextPost(channel: string): Promise<{ readonly text: string; readonly atMs: number }>;
+  close(): Promise<void>;
+}
 
-let answered = 0;
-let finishRoundTrips: () => void = () => undefined;
-const roundTripsDone = new Promise<void>((resolve) => (finishRoundTrips = resolve));
-await view.addJavaScriptChannel('Bench', ({ message }) => {
-  if (message === 'photo') return finishPhoto();
-  answered += 1;
-  if (answered === ROUND_TRIPS) return finishRoundTrips();
-  view.runJavaScript(`Bench.postMessage('ping')`, guard).catch((error: unknown) => console.error(error));
-});
-let finishPhoto: () => void = () => undefined;
-const photoArrived = new Promise<void>((resolve) => (finishPhoto = resolve));
-await view.loadRequest(`${site.origin}/bench`);
-
-let start = performance.now();
-await view.runJavaScript(`Bench.postMessage('ping')`, guard);
-await roundTripsDone;
-const roundTripMs = (performance.now() - start) / ROUND_TRIPS;
-
-start = performance.now();
-await Promise.all(Array.from({ length: SCRIPTS }, (_, i) => view.runJavaScript(`window.n = ${i}`, guard)));
-const scriptsPerSecond = SCRIPTS / ((performance.now() - start) / 1000);
-
-const photo = `data:image/jpeg;base64,${Buffer.alloc(PHOTO_BYTES, 0x5a).toString('base64')}`;
-start = performance.now();
-await view.runJavaScript(`window.photo = ${JSON.stringify(photo)}; Bench.postMessage('photo')`, guard);
-await photoArrived;
-const photoMs = performance.now() - start;
-
-console.log(`post → script round trip: ${roundTripMs.toFixed(3)} ms (${ROUND_TRIPS} trips)`);
-console.log(`pipelined scripts: ${Math.round(scriptsPerSecond)} per second (${SCRIPTS} scripts)`);
-console.log(`one ${(photo.length / 1e6).toFixed(1)} MB script: ${photoMs.toFixed(0)} ms`);
-
-await views.close();
-await browser.close();
-await site.close();
+/**
+ * Adds the binding to the page (its current documents and every later one). A post on a channel of
+ * `answers` is answered at once with that script, in the context that posted it.
+ */
+export async function openRawTransport(page: Page, answers: ReadonlyMap<string, string>): Promise<RawTransport> {
+  const session = await page.context().newCDPSession(page);
+  const waiting = new Map<string, Array<(post: { readonly text: string; readonly atMs: number }) => void>>();
+  const failed = (error: unknown): void => {
+    console.error(`raw transport: Runtime.evaluate failed: ${error instanceof Error ? error.message : String(error)}`);
+  };
+  session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== RAW_BINDING) return;
+    const atMs = performance.now();
+    const end = payload.indexOf('\n');
+    const channel = payload.slice(0, end);
+    const answer = answers.get(channel);
+    if (answer !== undefined) {
+      session.send('Runtime.evaluate', { expression: answer, contextId: executionContextId }).catch(failed);
+      return;
+    }
+    waiting.get(channel)?.shift()?.({ text: payload.slice(end + 1), atMs });
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: RAW_BINDING });
+  return {
+    session,
+    evaluate: async (script) => {
+      const { exceptionDetails } = await session.send('Runtime.evaluate', { expression: script });
+      if (exceptionDetails !== undefined) throw new Error(`raw transport: the script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    },
+    nextPost: (channel) =>
+      new Promise((resolve) => {
+        const queue = waiting.get(channel) ?? [];
+        queue.push(resolve);
+        waiting.set(channel, queue);
+      }),
+    close: () => session.detach(),
+  };
+}

@@ -1,41 +1,11 @@
 import { Script } from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { anyPostedText, permissionReply } from '../support/bridge_texts.js';
 import { runAsPage } from '../support/page_script.js';
 import { FINANCE_BASE, startSimApp, storefrontOn, type SimApp } from '../support/sim_app.js';
 
-const NAMES = ['PERMISSION_CAMERA', 'PERMISSION_ALBUM', 'PERMISSION_LOCATION', 'WRITE_LOCAL_STORAGE'];
-
-/** Texts a page might post: anything at all, JSON of every shape, and near-valid permission requests. */
-const anyText = fc.oneof(
-  fc.constantFrom('', '0', '1', 'paid', 'repayment', '{}', '[]', 'null'),
-  fc.string({ unit: 'binary', maxLength: 200 }),
-  fc.string({ unit: fc.constantFrom("'", '"', '\\', '\n', '\r', '\u2028', '\u2029', '\ud800', '\udc00', '😀', '中', '{', '}', '[', ']', ':', ','), maxLength: 40 }),
-  fc.json(),
-  fc
-    .record(
-      { permissionList: fc.oneof(fc.array(fc.oneof(fc.constantFrom(...NAMES), fc.string(), fc.integer(), fc.constant(null)), { maxLength: 4 }), fc.jsonValue()) },
-      { requiredKeys: [] },
-    )
-    .map((value) => JSON.stringify(value)),
-);
-
-/** The reply a permission request must get, worked out from the text alone; null when none is due. */
-function permissionReply(text: string): string | null {
-  let value: unknown;
-  try {
-    value = text === '' ? undefined : JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  const isObject = value !== null && typeof value === 'object' && !Array.isArray(value);
-  if (!isObject || Object.keys(value as object).length === 0) return '{"code":2,"msg":"web参数错误","data":{}}';
-  const list = (value as { permissionList?: unknown }).permissionList;
-  if (!Array.isArray(list)) return '{"code":1,"msg":"未知错误","data":{}}';
-  if (!list.every((name) => typeof name === 'string')) return null;
-  const entries = list.map((name) => ({ permissionName: NAMES.includes(name) ? name : '', isAllowed: true, permissionInfo: '已授权' }));
-  return JSON.stringify({ code: 0, msg: 'success', data: { permissionList: entries } });
-}
+const anyText = anyPostedText();
 
 function everyScriptParses(app: SimApp): void {
   for (const script of [...app.storefront.received, ...app.finance.received]) new Script(script);

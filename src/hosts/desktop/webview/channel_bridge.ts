@@ -1,5 +1,7 @@
 /** The page side of the channels: one CDP binding per web view, one global object per channel. */
 
+import { MAX_POST_CHARS } from './devtools_limits.js';
+
 /** The binding every channel object of a web view posts through. */
 export const CHANNEL_BINDING = '__webViewChannelPost';
 
@@ -8,6 +10,27 @@ const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 /** Whether `name` can be a channel: a plain identifier the page can write as a global. */
 export function isChannelName(name: string): boolean {
   return IDENTIFIER.test(name) && name !== CHANNEL_BINDING;
+}
+
+/**
+ * The first script of every document, before the channels' own: puts a guard in the binding's place
+ * that page script can neither replace nor remove. The guard throws a RangeError in the page for a
+ * post longer than {@link MAX_POST_CHARS}, which never leaves it: Node could not take its message.
+ */
+export function bindingGuardScript(): string {
+  const binding = JSON.stringify(CHANNEL_BINDING);
+  return `(() => {
+  const post = globalThis[${binding}];
+  if (typeof post !== 'function') return;
+  const TooLong = RangeError;
+  const guarded = function (payload) {
+    if (typeof payload === 'string' && payload.length > ${MAX_POST_CHARS}) {
+      throw new TooLong('a channel post holds at most ${MAX_POST_CHARS} characters; this one has ' + payload.length);
+    }
+    return post(payload);
+  };
+  Object.defineProperty(globalThis, ${binding}, { value: guarded, configurable: false, writable: false, enumerable: false });
+})();`;
 }
 
 /**

@@ -13,6 +13,7 @@ import type {
   WebViewController,
 } from '../../../platform/index.js';
 import { channelScript, isChannelName, parsePost } from './channel_bridge.js';
+import { jsonStringExceeds, MAX_MESSAGE_BYTES, tooLargeError } from './devtools_limits.js';
 import { causeText, webViewError } from './errors.js';
 import type { WebViewEventStream } from './events.js';
 import type { NavigationGuard } from './navigation_guard.js';
@@ -112,6 +113,10 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
+  /**
+   * A post longer than MAX_POST_CHARS (devtools_limits.ts; the channel name counts) throws a
+   * RangeError in the page and never reaches `onMessage`: its message could pass what Node decodes.
+   */
   addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     return this.operation('addJavaScriptChannel', async ({ session }) => {
       if (!isChannelName(name)) throw new Error(`"${name}" cannot be a channel name: use a JavaScript identifier`);
@@ -131,7 +136,8 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Navigates with a plain GET; resolves once the new document has run its scripts (DOMContentLoaded),
    * or at once when the delegate prevented it. Rejects with Chromium's error text when Chromium
-   * showed its error page instead.
+   * showed its error page instead, and without sending anything for an address too long for one
+   * DevTools message.
    */
   loadRequest(url: string): Promise<void> {
     this.loadRequested = true;
@@ -139,6 +145,7 @@ export class ChromiumWebView implements WebViewController {
       const timeoutMs = this.options.navigationTimeoutMs;
       const deadline = Date.now() + timeoutMs;
       const tooSlow = (): Error => new Error(`${url} did not load within ${timeoutMs} ms`);
+      if (jsonStringExceeds(url, MAX_MESSAGE_BYTES)) throw tooLargeError('an address', url.length);
       let result: { readonly loaderId?: string; readonly errorText?: string };
       try {
         // Chromium answers once the response has arrived, so a server that never answers is cut off here.
@@ -188,6 +195,7 @@ export class ChromiumWebView implements WebViewController {
    * Evaluates the script in the main frame's current document if Chromium's origin of that document
    * is allowed; the evaluation names that document's own context, so it can never land in a later one.
    * Resolves when Chromium has answered; a dropped or throwing script is reported on the event stream.
+   * A script too long for one DevTools message rejects without being sent, and the browser lives on.
    */
   runJavaScript(script: string, guard: ScriptGuard): Promise<void> {
     if (this.isClosed) return Promise.reject(this.closedError('runJavaScript'));
@@ -268,6 +276,9 @@ export class ChromiumWebView implements WebViewController {
       bridge = this.usableBridge('runJavaScript');
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (jsonStringExceeds(script, MAX_MESSAGE_BYTES)) {
+      return Promise.reject(webViewError('runJavaScript', this.name, tooLargeError('a script', script.length).message));
     }
     const document = bridge.tracker.mainDocument;
     const timeMs = this.options.now();

@@ -1,7 +1,7 @@
 /** Opens a web view's page and the one CDP session all of its operations and events go over. */
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CHANNEL_BINDING } from './channel_bridge.js';
+import { bindingGuardScript, CHANNEL_BINDING } from './channel_bridge.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { PageTracker } from './page_tracker.js';
 
@@ -52,6 +52,8 @@ export async function openPageSession(
     session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
   ]);
+  // Before any channel's script, so that every channel object, and page script, posts through the guard.
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingGuardScript(), runImmediately: true });
   const first = history.entries[0];
   const initialEntryId = history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
   return { page, session, tracker, guard, initialEntryId };
