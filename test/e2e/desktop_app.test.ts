@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness, type StartAppOptions } from '../../src/hosts/desktop/harness.js';
+import { postAll } from '../support/recording_pages.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 
 const running: Array<AppHarness | Site> = [];
@@ -17,8 +18,9 @@ async function app(options: StartAppOptions = {}): Promise<AppHarness> {
   return started;
 }
 
-async function post(target: AppHarness['storefront'], channel: string, text: string): Promise<void> {
-  await target.evaluate(([name, message]) => (globalThis as unknown as Record<string, { postMessage(t: string): void }>)[name]!.postMessage(message), [channel, text] as const);
+/** The page posts from a task of its own, so a post that makes the app navigate the page cannot cut the call short. */
+function post(target: AppHarness['storefront'], channel: string, text: string): Promise<void> {
+  return postAll(target, [[channel, text]]);
 }
 
 async function received(target: AppHarness['storefront']): Promise<Array<{ fn: string; args: unknown[] }>> {

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { postAll } from '../support/recording_pages.js';
 import type { Driver, WebViewName } from './driver.js';
 
 /** The scenarios' driver on the desktop host, on the bundled demo sites in headless Chromium. */
@@ -11,9 +12,8 @@ export async function desktopDriver(): Promise<Driver> {
   harness.host.events.on('toast', (event) => toasts.push(event.toast.msg));
   await harness.waitForScript('storefront', /^setDeviceInfo\(/);
   return {
-    post: async (webView, channel, text) => {
-      await page(webView).evaluate(([name, message]) => (globalThis as unknown as Record<string, { postMessage(t: string): void }>)[name]!.postMessage(message), [channel, text] as const);
-    },
+    // From a task of the page's own: a post that makes the app navigate the page cannot cut the call short.
+    post: (webView, channel, text) => postAll(page(webView), [[channel, text]]),
     route: async (webView, route) => {
       const seen = harness.waitForPageFinished(webView, (url) => url.endsWith(`#${route}`), { includePast: false });
       await page(webView).evaluate((hash) => {

@@ -36,6 +36,13 @@ export interface StartAppOptions {
 export type WebViewName = 'storefront' | 'finance';
 type ScriptRun = WebViewEventOf<'scriptRun'>;
 type PageFinished = WebViewEventOf<'pageFinished'>;
+
+/** What the harness has seen the app do, from its start on. */
+interface Seen {
+  readonly runs: ScriptRun[];
+  readonly finished: PageFinished[];
+  readonly lines: string[];
+}
 type Match = string | RegExp | ((script: string) => boolean);
 
 /** The running app and its device, for a test. */
@@ -44,9 +51,9 @@ export class AppHarness {
   readonly permissionPrompts = new LiveQueue<Permission, PermissionStatus>('answerPermission');
   readonly imagePrompts = new LiveQueue<ImageSource, LiveImage>('pickImage');
   readonly fixPrompts = new LiveQueue<void, BaiduLocationFix | null>('a live fix');
-  private readonly runs: ScriptRun[] = [];
-  private readonly finished: PageFinished[] = [];
-  private readonly lines: string[] = [];
+  private readonly runs: ScriptRun[];
+  private readonly finished: PageFinished[];
+  private readonly lines: string[];
 
   private constructor(
     readonly host: DesktopHost,
@@ -54,10 +61,9 @@ export class AppHarness {
     readonly finance: Page,
     private readonly demo: DemoServers | undefined,
     private readonly timeoutMs: number,
+    seen: Seen,
   ) {
-    host.webViews.events.on('scriptRun', (event) => this.runs.push(event));
-    host.webViews.events.on('pageFinished', (event) => this.finished.push(event));
-    host.events.on('console', (event) => this.lines.push(event.line));
+    ({ runs: this.runs, finished: this.finished, lines: this.lines } = seen);
   }
 
   static async start(options: StartAppOptions = {}): Promise<AppHarness> {
@@ -66,6 +72,7 @@ export class AppHarness {
     const storefront = options.storefront ?? demo!.storefrontOrigin;
     const finance = options.finance ?? demo!.financeOrigin;
     let harness: AppHarness | undefined;
+    const seen: Seen = { runs: [], finished: [], lines: [] };
     const live: LiveAnswerer = {
       permission: (permission) => harness!.permissionPrompts.ask(permission),
       pickImage: (source) => harness!.imagePrompts.ask(source),
@@ -78,10 +85,16 @@ export class AppHarness {
         profile,
         headless: options.headless ?? true,
         live,
+        // Listening from before the app starts, so that nothing it does at start is missed.
+        onCreated: (host) => {
+          host.webViews.events.on('scriptRun', (event) => seen.runs.push(event));
+          host.webViews.events.on('pageFinished', (event) => seen.finished.push(event));
+          host.events.on('console', (event) => seen.lines.push(event.line));
+        },
         ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
         ...(options.settings ? { settings: options.settings } : {}),
       });
-      harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, options.timeoutMs ?? 10_000);
+      harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, options.timeoutMs ?? 10_000, seen);
       return harness;
     } catch (error) {
       await demo?.close();
