@@ -201,9 +201,9 @@ export class SimDevice {
       },
     };
     const toast: Toast = {
-      show: (spec) => {
-        this.toasts.push(spec);
-        this.timeline.push(`toast ${spec.msg}`);
+      show: (toast) => {
+        this.toasts.push(toast);
+        this.timeline.push(`toast ${toast.msg}`);
         return Promise.resolve();
       },
     };
