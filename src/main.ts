@@ -4,7 +4,7 @@ import { appEnvKey, type AppEnv } from './app_env.js';
 import { Application } from './config/application.js';
 import { PathRouter } from './config/path_router.js';
 import { RoutersApp } from './config/routers.js';
-import type { BuildContext, Device, StatelessView, View } from './platform/index.js';
+import type { ViewContext, Device, StatelessView, View } from './platform/index.js';
 import type { Settings } from './settings.js';
 
 /** The root view: configures the app-wide router once, and renders the app frame. */
@@ -18,7 +18,7 @@ export class ParvexApp implements StatelessView {
     Application.router = router;
   }
 
-  build(context: BuildContext): View {
+  build(context: ViewContext): View {
     context.lookup(appEnvKey).device.screenSize.configure(context);
     const router = Application.router;
     return {
@@ -26,8 +26,8 @@ export class ParvexApp implements StatelessView {
       title: 'Dorvana',
       theme: { brightness: 'light', primaryColor: 0xffffffff },
       initialRoute: RoutersApp.root,
-      onGenerateRoute: (settings) => router.generator(settings),
-      debugShowCheckedModeBanner: false,
+      routeGenerator: (request) => router.generator(request),
+      debugBanner: false,
     };
   }
 }
@@ -37,13 +37,13 @@ export class ParvexApp implements StatelessView {
  * when that request completes, or, should it fail, right after its failure is logged.
  */
 export async function main(device: Device, settings: Settings): Promise<void> {
-  await device.screenSize.ensureScreenSize();
+  await device.screenSize.waitForScreenSize();
   device.systemUi.setOverlayStyle('dark');
-  device.ui.ensureInitialized();
+  device.ui.initialize();
   const env: AppEnv = { device, settings };
-  const attach = (): void => device.ui.runApp({ kind: 'scope', key: appEnvKey, value: env, child: new ParvexApp() });
+  const attach = (): void => device.ui.attachRoot({ kind: 'scope', key: appEnvKey, value: env, child: new ParvexApp() });
   // The executor runs at once, so the request is issued before main completes; a throw becomes a rejection.
-  new Promise<void>((resolve) => resolve(device.systemUi.setPreferredOrientations(['portraitUp'])))
+  new Promise<void>((resolve) => resolve(device.systemUi.setOrientations(['portrait-up'])))
     .then(attach, (error: unknown) => {
       // A blank app helps nobody: show it in whatever orientation the system allows.
       device.console.print(`orientation request failed, starting anyway: ${String(error)}`);

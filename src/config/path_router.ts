@@ -1,6 +1,6 @@
 /** A path router: a route table, a not-found handler and a route generator for the app frame. */
 
-import type { BuildContext, PageRoute, RouteSettings, View } from '../platform/index.js';
+import type { ViewContext, PageRoute, RouteRequest, View } from '../platform/index.js';
 
 /** Route parameters: a name to its texts. */
 export type RouteParams = ReadonlyMap<string, readonly string[]>;
@@ -8,7 +8,7 @@ export type RouteParams = ReadonlyMap<string, readonly string[]>;
 /** A page handler: yields the route's view, or null for an empty page. */
 export interface RouteHandler {
   readonly type: 'page';
-  readonly handlerFunc: (context: BuildContext, params: RouteParams) => View | null;
+  readonly page: (context: ViewContext, params: RouteParams) => View | null;
 }
 
 const EMPTY: View = { kind: 'empty' };
@@ -27,16 +27,16 @@ export class PathRouter {
   }
 
   /** The page route for a route request: the handler of its path, or the not-found handler. */
-  generator(settings: RouteSettings): PageRoute {
-    const query = settings.name.indexOf('?');
-    const path = query === -1 ? settings.name : settings.name.slice(0, query);
-    const params = parseQuery(query === -1 ? '' : settings.name.slice(query + 1));
+  generator(request: RouteRequest): PageRoute {
+    const query = request.name.indexOf('?');
+    const path = query === -1 ? request.name : request.name.slice(0, query);
+    const params = parseQuery(query === -1 ? '' : request.name.slice(query + 1));
     const route = this.routes.get(path);
     const handler = route?.handler ?? this.notFoundHandler;
     return {
-      settings,
+      request,
       transitionDurationMs: route?.transitionDurationMs ?? PathRouter.defaultTransitionDurationMs,
-      build: (context) => handler?.handlerFunc(context, params) ?? EMPTY,
+      build: (context) => handler?.page(context, params) ?? EMPTY,
     };
   }
 }

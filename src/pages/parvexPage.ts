@@ -1,5 +1,5 @@
 import { appEnvKey } from '../app_env.js';
-import type { BuildContext, StatefulView, View, ViewState } from '../platform/index.js';
+import type { ViewContext, StatefulView, View, ViewState } from '../platform/index.js';
 import { ParvexViewPop } from '../widgets/will_parvex/index.js';
 
 /** The only page: a frame whose body holds the web shell screen. */
@@ -13,14 +13,14 @@ export class ParvexPage implements StatefulView {
 }
 
 class _ParvexPageState implements ViewState {
-  build(context: BuildContext): View {
+  build(context: ViewContext): View {
     context.lookup(appEnvKey).device.screenSize.configure(context, { width: 750, height: 1334 });
     return {
       kind: 'pageFrame',
-      resizeToAvoidBottomInset: true,
+      shrinksAboveKeyboard: true,
       body: {
         kind: 'column',
-        crossAxisAlignment: 'start',
+        align: 'start',
         children: [
           {
             kind: 'expanded',

@@ -49,13 +49,13 @@ export interface BaiduLocationFix {
  * failure on that side comes back as false. Messages without fix data never reach the callback.
  */
 export interface BaiduLocationClient {
-  setAgreePrivacy(agree: boolean): Promise<void>;
+  agreePrivacy(agree: boolean): Promise<void>;
   /** The SDK's side receives the set of the platform it runs on. */
   prepareLocation(android: BaiduAndroidLocationOptions, ios: BaiduIosLocationOptions): Promise<boolean>;
   /** Starts the continuous location mode. */
   startLocation(): Promise<boolean>;
   /** Fills the one callback slot, replacing the callback held before; every fix goes there. */
-  seriesLocationCallback(callback: (fix: BaiduLocationFix) => void): void;
+  setLocationCallback(callback: (fix: BaiduLocationFix) => void): void;
   stopLocation(): Promise<boolean>;
 }
 

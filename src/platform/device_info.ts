@@ -19,7 +19,7 @@ export interface AndroidDeviceInfo {
 
 export interface DeviceInfoService {
   /** Answers once; a failed request rejects with {@link PlatformCallError}. */
-  androidInfo(): Promise<AndroidDeviceInfo>;
+  read(): Promise<AndroidDeviceInfo>;
 }
 
 export interface PackageInfo {
@@ -31,5 +31,5 @@ export interface PackageInfo {
 
 export interface PackageInfoService {
   /** The app's own package information; answers once. */
-  fromPlatform(): Promise<PackageInfo>;
+  read(): Promise<PackageInfo>;
 }

@@ -6,7 +6,7 @@ export interface PickedFile {
   /** Where the picker stored the file; for messages only. */
   readonly path: string;
   /** The whole file; rejects when it cannot be read. */
-  readAsBytes(): Promise<Uint8Array>;
+  read(): Promise<Uint8Array>;
 }
 
 export interface ImagePicker {

@@ -7,7 +7,7 @@ export interface ToastSpec {
   readonly length: 'short' | 'long';
   /** How long the toast stays, in seconds, where the platform lets the app choose. */
   readonly timeInSeconds: number;
-  readonly gravity: 'bottom' | 'center' | 'top';
+  readonly position: 'bottom' | 'center' | 'top';
   readonly backgroundColor: Argb;
   readonly textColor: Argb;
   readonly fontSize: number;

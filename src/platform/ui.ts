@@ -37,7 +37,7 @@ export interface ScopeKey<T> {
 }
 
 /** Where a view is being built: the media data, the navigator and the values of enclosing scopes. */
-export interface BuildContext {
+export interface ViewContext {
   readonly media: MediaData;
   readonly navigator: Navigator;
   /** The value of the nearest enclosing scope with this key; throws when there is none. */
@@ -57,13 +57,13 @@ export interface BottomSheetSpec {
   /** Whether a tap on the dimmed area outside the sheet closes it. */
   readonly dismissOnTapOutside: boolean;
   /** Builds the sheet's content, again on every build of the sheet. */
-  readonly build: (context: BuildContext) => View;
+  readonly build: (context: ViewContext) => View;
 }
 
 /** The route stack of the app frame. */
 export interface Navigator {
   /** Shows the sheet over the current route; resolves when the sheet has closed. */
-  showModalBottomSheet(sheet: BottomSheetSpec): Promise<void>;
+  showSheet(sheet: BottomSheetSpec): Promise<void>;
   /** Closes the topmost route. Throws when only the app's first route is left. */
   pop(): void;
   /** Whether there is a route above the first one (a sheet) that {@link pop} would close. */
@@ -71,16 +71,16 @@ export interface Navigator {
 }
 
 /** What a route request asks for. */
-export interface RouteSettings {
+export interface RouteRequest {
   readonly name: string;
   readonly arguments?: unknown;
 }
 
 /** A page route produced by the app frame's route generator. */
 export interface PageRoute {
-  readonly settings: RouteSettings;
+  readonly request: RouteRequest;
   readonly transitionDurationMs: number;
-  readonly build: (context: BuildContext) => View;
+  readonly build: (context: ViewContext) => View;
 }
 
 /** The app frame: title, theme, route generator, debug banner. */
@@ -90,20 +90,20 @@ export interface AppFrameView {
   readonly title: string;
   readonly theme: { readonly brightness: 'light' | 'dark'; readonly primaryColor: Argb };
   readonly initialRoute: string;
-  readonly onGenerateRoute: (settings: RouteSettings) => PageRoute;
-  readonly debugShowCheckedModeBanner: boolean;
+  readonly routeGenerator: (request: RouteRequest) => PageRoute;
+  readonly debugBanner: boolean;
 }
 
-/** A page frame without app bar; its body shrinks above the keyboard when `resizeToAvoidBottomInset`. */
+/** A page frame without app bar; its body shrinks above the keyboard when `shrinksAboveKeyboard`. */
 export interface PageFrameView {
   readonly kind: 'pageFrame';
-  readonly resizeToAvoidBottomInset: boolean;
+  readonly shrinksAboveKeyboard: boolean;
   readonly body: View;
 }
 
 export interface ColumnView {
   readonly kind: 'column';
-  readonly crossAxisAlignment: 'start' | 'center' | 'end' | 'stretch';
+  readonly align: 'start' | 'center' | 'end' | 'stretch';
   readonly children: readonly View[];
 }
 
@@ -124,13 +124,13 @@ export interface ContainerView {
 /** A child built on demand, with the context of its place in the tree. */
 export interface BuilderView {
   readonly kind: 'builder';
-  readonly build: (context: BuildContext) => View;
+  readonly build: (context: ViewContext) => View;
 }
 
 /** Intercepts the system back button for its route: `true` lets the press through, `false` keeps the route. */
 export interface BackInterceptorView {
   readonly kind: 'backInterceptor';
-  readonly onWillPop: () => Promise<boolean>;
+  readonly onBack: () => Promise<boolean>;
   readonly child: View;
 }
 
@@ -145,7 +145,7 @@ export interface EmptyView {
   readonly kind: 'empty';
 }
 
-/** Hands a value down to the views below it (see {@link BuildContext.lookup}). */
+/** Hands a value down to the views below it (see {@link ViewContext.lookup}). */
 export interface ScopeView<T = unknown> {
   readonly kind: 'scope';
   readonly key: ScopeKey<T>;
@@ -158,7 +158,7 @@ export interface StatelessView {
   readonly kind: 'stateless';
   /** Names the view; a host keeps state below by position and type. */
   readonly type: string;
-  build(context: BuildContext): View;
+  build(context: ViewContext): View;
 }
 
 /** A view whose state the host creates once for its place in the tree and keeps across builds. */
@@ -170,7 +170,7 @@ export interface StatefulView {
 
 /** Handed to a state when it is created. */
 export interface StateHost {
-  readonly context: BuildContext;
+  readonly context: ViewContext;
   /** Runs the update, then builds the state's view again. */
   setState(update: () => void): void;
 }
@@ -178,8 +178,8 @@ export interface StateHost {
 /** State of a {@link StatefulView}. */
 export interface ViewState {
   /** Runs once, before the first build. */
-  initState?(host: StateHost): void;
-  build(context: BuildContext): View;
+  init?(host: StateHost): void;
+  build(context: ViewContext): View;
   /** Runs once, when the state leaves the tree for good. */
   dispose?(): void;
 }
@@ -201,7 +201,7 @@ export type View =
 /** Start-up pieces of the toolkit. */
 export interface UiToolkit {
   /** Makes sure the toolkit's start-up initialisation has run; idempotent. */
-  ensureInitialized(): void;
+  initialize(): void;
   /** Attaches the root view and renders it. */
-  runApp(root: View): void;
+  attachRoot(root: View): void;
 }

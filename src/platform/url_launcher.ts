@@ -4,7 +4,7 @@ export interface UrlLauncher {
   /** Whether some application can open the address. */
   canLaunch(url: string): Promise<boolean>;
   /** Opens the address in the application the system chooses, never inside the app; false when none took it. */
-  launch(url: string, options: { readonly mode: 'externalApplication'; readonly headers: Readonly<Record<string, string>> }): Promise<boolean>;
+  launch(url: string, options: { readonly mode: 'external'; readonly headers: Readonly<Record<string, string>> }): Promise<boolean>;
 }
 
 export interface InstalledApps {

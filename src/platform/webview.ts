@@ -10,15 +10,15 @@ export interface NavigationRequest {
   readonly isMainFrame: boolean;
 }
 
-export type NavigationDecision = 'navigate' | 'prevent';
+export type NavigationDecision = 'allow' | 'block';
 
 /** Callbacks of one web view. An absent callback is not handled. */
-export interface NavigationDelegate {
+export interface NavigationHandlers {
   /** Answered before the navigation goes on. */
   readonly onNavigationRequest?: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
   /** A main-frame load finished, or the main frame changed its address within the document. */
   readonly onPageFinished?: (url: string) => void;
-  readonly onUrlChange?: (url: string) => void;
+  readonly onAddressChange?: (url: string) => void;
 }
 
 /** One post on a channel: the text and the origin of the frame that posted it ("null" for opaque origins). */
@@ -36,25 +36,25 @@ export interface WebViewController {
   /** Clears the memory and disk cache. */
   clearCache(): Promise<void>;
   setBackgroundColor(color: Argb): Promise<void>;
-  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  setScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
+  setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
   /**
    * Adds a global object `name` with `postMessage(text)` to every frame of this web view only;
    * each post reaches `onMessage` once, in the order posted.
    */
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
+  addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   /** A plain GET of the address, no extra headers. */
-  loadRequest(url: string): Promise<void>;
+  loadAddress(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Goes back one step in the page's history; does nothing when there is none. */
   goBack(): Promise<void>;
   /** The address shown now, or null when there is none. */
-  currentUrl(): Promise<string | null>;
+  currentAddress(): Promise<string | null>;
   /**
    * Runs the script in the main frame's document if that document's origin is one of
    * `guard.allowedOrigins` at the moment it runs; otherwise drops it. Resolves once issued.
    */
-  runJavaScript(script: string, guard: ScriptGuard): Promise<void>;
+  runScript(script: string, guard: ScriptGuard): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
 }
 

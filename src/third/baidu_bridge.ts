@@ -77,7 +77,7 @@ export class BaiduBridge {
   /** Declares the user's agreement to the SDK's privacy terms. */
   static initAppKey(deps: BaiduDeps): Promise<void> {
     const client = BaiduBridge.locationPlugin(deps.baiduLocation);
-    unawaited(deps.errors, () => client.setAgreePrivacy(true));
+    unawaited(deps.errors, () => client.agreePrivacy(true));
     return Promise.resolve();
   }
 
@@ -91,7 +91,7 @@ export class BaiduBridge {
     unawaited(deps.errors, () => BaiduBridge._setLocOption(deps));
     const started = await client.startLocation();
     deps.console.print(`Android开始单次定位：${String(started)}`);
-    client.seriesLocationCallback((fix) => {
+    client.setLocationCallback((fix) => {
       callback(ConvertUtil.successJson(locationData(fix)));
       unawaited(deps.errors, () => client.stopLocation());
     });

@@ -60,7 +60,7 @@ afterAll(async () => {
 /** Resolves once every script the app issued so far to the web view has run (or been dropped). */
 async function flush(webView: 0 | 1): Promise<void> {
   const origin = webView === 0 ? sites.storefront.origin : sites.finance.origin;
-  await app.host.webViews.webViews[webView]!.runJavaScript(FLUSH, { allowedOrigins: [origin] });
+  await app.host.webViews.webViews[webView]!.runScript(FLUSH, { allowedOrigins: [origin] });
 }
 
 function scriptsSince(mark: number, webViewId: number): string[] {

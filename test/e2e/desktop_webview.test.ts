@@ -45,13 +45,13 @@ afterEach(async () => {
 async function viewWithHost(label?: string): Promise<{ view: ChromiumWebView; messages: ChannelMessage[] }> {
   const view = views.createController(label);
   const messages: ChannelMessage[] = [];
-  await view.addJavaScriptChannel('Host', (message) => messages.push(message));
+  await view.addChannel('Host', (message) => messages.push(message));
   return { view, messages };
 }
 
 /** Lets every post made so far arrive: a script answered after them on the same session. */
 async function flush(view: WebViewController, origin: string): Promise<void> {
-  await view.runJavaScript('void 0', { allowedOrigins: [origin] });
+  await view.runScript('void 0', { allowedOrigins: [origin] });
 }
 
 function scriptRuns(): WebViewEventOf<'scriptRun'>[] {
@@ -79,7 +79,7 @@ describe('channels', () => {
     const path = `/origin/${encodeURIComponent(poster)}`;
     a.serve(path, html());
     const { view, messages } = await viewWithHost();
-    await view.loadRequest(a.origin + path);
+    await view.loadAddress(a.origin + path);
     await vi.waitFor(() => expect(messages).toHaveLength(1));
     await flush(view, a.origin);
     expect(messages).toEqual([{ message: 'hi', origin: origin() }]);
@@ -91,17 +91,17 @@ describe('channels', () => {
     const { view: storefront, messages: storefrontPosts } = await viewWithHost('storefront');
     const finance = views.createController('finance');
     const financePosts: string[] = [];
-    await finance.addJavaScriptChannel('Probe', ({ message }) => financePosts.push(message));
-    await Promise.all([storefront.loadRequest(`${a.origin}/typeof-outer`), finance.loadRequest(`${a.origin}/typeof-outer`)]);
+    await finance.addChannel('Probe', ({ message }) => financePosts.push(message));
+    await Promise.all([storefront.loadAddress(`${a.origin}/typeof-outer`), finance.loadAddress(`${a.origin}/typeof-outer`)]);
     await vi.waitFor(() => expect(storefrontPosts).toHaveLength(2));
     await vi.waitFor(() => expect(financePosts).toHaveLength(2));
     expect(storefrontPosts.map(({ message }) => message).sort()).toEqual(['Probe is undefined', 'main']);
     expect(financePosts.sort()).toEqual(['Host is undefined', 'main']);
 
     const late: string[] = [];
-    await finance.addJavaScriptChannel('Late', ({ message }) => late.push(message));
-    await finance.runJavaScript(`Late.postMessage(typeof Late + ' ' + typeof frames[0].Late)`, onlyA());
-    await storefront.runJavaScript(`Host.postMessage('Late is ' + typeof self.Late)`, onlyA());
+    await finance.addChannel('Late', ({ message }) => late.push(message));
+    await finance.runScript(`Late.postMessage(typeof Late + ' ' + typeof frames[0].Late)`, onlyA());
+    await storefront.runScript(`Host.postMessage('Late is ' + typeof self.Late)`, onlyA());
     await vi.waitFor(() => expect(late).toEqual(['object object']));
     await vi.waitFor(() => expect(storefrontPosts.at(-1)?.message).toBe('Late is undefined'));
   });
@@ -114,7 +114,7 @@ describe('channels', () => {
        Host.postMessage({ toString() { return 'object'; } }); Host.postMessage(null); Host.postMessage(); Host.postMessage(1.50);</script>`,
     );
     const { view, messages } = await viewWithHost();
-    await view.loadRequest(`${a.origin}/burst`);
+    await view.loadAddress(`${a.origin}/burst`);
     const expected = [...Array.from({ length: 1000 }, (_, i) => String(i)), 'object', 'null', 'undefined', '1.5'];
     expect(messages.map(({ message }) => message)).toEqual(expected);
   });
@@ -124,7 +124,7 @@ describe('channels', () => {
     views.events.on('channelPost', (event) => posts.push(event));
     a.serve('/two-posts', `<script>Host.postMessage('known'); __webViewChannelPost('Other\\nstray');</script>`);
     const { view } = await viewWithHost('storefront');
-    await view.loadRequest(`${a.origin}/two-posts`);
+    await view.loadAddress(`${a.origin}/two-posts`);
     expect(posts).toMatchObject([
       { webViewId: 1, label: 'storefront', channel: 'Host', text: 'known', origin: a.origin, delivered: true },
       { webViewId: 1, label: 'storefront', channel: 'Other', text: 'stray', origin: a.origin, delivered: false },
@@ -140,13 +140,13 @@ describe('navigation', () => {
     a.serve('/blocked-page', 'must not load');
     const { view } = await viewWithHost();
     const requests: NavigationRequest[] = [];
-    await view.setNavigationDelegate({
+    await view.setNavigationHandlers({
       onNavigationRequest: (request) => {
         requests.push(request);
-        return request.url.includes('/blocked') ? 'prevent' : 'navigate';
+        return request.url.includes('/blocked') ? 'block' : 'allow';
       },
     });
-    await view.loadRequest(`${a.origin}/frames`);
+    await view.loadAddress(`${a.origin}/frames`);
     await vi.waitFor(() => expect(requests).toHaveLength(3));
     expect(requests[0]).toEqual({ url: `${a.origin}/frames`, isMainFrame: true });
     expect(requests.slice(1)).toEqual(
@@ -156,14 +156,14 @@ describe('navigation', () => {
       ]),
     );
 
-    await view.runJavaScript(`location.href = '/blocked-page?from=page'`, onlyA());
+    await view.runScript(`location.href = '/blocked-page?from=page'`, onlyA());
     await vi.waitFor(() => expect(requests).toHaveLength(4));
-    await view.loadRequest(`${a.origin}/blocked-page?from=app`);
+    await view.loadAddress(`${a.origin}/blocked-page?from=app`);
     expect(requests.slice(3)).toEqual([
       { url: `${a.origin}/blocked-page?from=page`, isMainFrame: true },
       { url: `${a.origin}/blocked-page?from=app`, isMainFrame: true },
     ]);
-    expect(await view.currentUrl()).toBe(`${a.origin}/frames`);
+    expect(await view.currentAddress()).toBe(`${a.origin}/frames`);
     expect([a.hits('/frame-ok'), a.hits('/blocked-frame'), a.hits('/blocked-page?from=page'), a.hits('/blocked-page?from=app')]).toEqual([1, 0, 0, 0]);
   });
 
@@ -172,12 +172,12 @@ describe('navigation', () => {
     a.serve('/cache/lib.js', lib);
     for (const page of ['one', 'two', 'three']) a.serve(`/cache/${page}`, '<script src="/cache/lib.js"></script>');
     const view = views.createController();
-    await view.setNavigationDelegate({ onNavigationRequest: () => 'navigate' });
-    await view.loadRequest(`${a.origin}/cache/one`);
-    await view.loadRequest(`${a.origin}/cache/two`);
+    await view.setNavigationHandlers({ onNavigationRequest: () => 'allow' });
+    await view.loadAddress(`${a.origin}/cache/one`);
+    await view.loadAddress(`${a.origin}/cache/two`);
     expect(a.hits('/cache/lib.js')).toBe(1);
     await view.clearCache();
-    await view.loadRequest(`${a.origin}/cache/three`);
+    await view.loadAddress(`${a.origin}/cache/three`);
     expect(a.hits('/cache/lib.js')).toBe(2);
   });
 
@@ -186,15 +186,15 @@ describe('navigation', () => {
     const view = views.createController();
     const finished: string[] = [];
     const changed: string[] = [];
-    await view.setNavigationDelegate({ onPageFinished: (url) => finished.push(url), onUrlChange: (url) => changed.push(url) });
-    await view.loadRequest(`${a.origin}/route`);
+    await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url), onAddressChange: (url) => changed.push(url) });
+    await view.loadAddress(`${a.origin}/route`);
     await vi.waitFor(() => expect(finished).toEqual([`${a.origin}/route`]));
-    await view.runJavaScript(`location.hash = '#/cart'`, onlyA());
-    await view.runJavaScript(`history.pushState({}, '', '/route/checkout')`, onlyA());
+    await view.runScript(`location.hash = '#/cart'`, onlyA());
+    await view.runScript(`history.pushState({}, '', '/route/checkout')`, onlyA());
     const expected = [`${a.origin}/route`, `${a.origin}/route#/cart`, `${a.origin}/route/checkout`];
     await vi.waitFor(() => expect(finished).toEqual(expected));
     expect(changed).toEqual(expected);
-    expect(await view.currentUrl()).toBe(`${a.origin}/route/checkout`);
+    expect(await view.currentAddress()).toBe(`${a.origin}/route/checkout`);
   });
 
   it('loads, reloads and goes back through its own history', async () => {
@@ -202,23 +202,23 @@ describe('navigation', () => {
     a.serve('/history/two', post('two'));
     const { view, messages } = await viewWithHost();
     const other = views.createController();
-    expect(await view.currentUrl()).toBeNull();
+    expect(await view.currentAddress()).toBeNull();
     await view.goBack();
-    expect(await view.currentUrl()).toBeNull();
+    expect(await view.currentAddress()).toBeNull();
 
-    await view.loadRequest(`${a.origin}/history/one`);
+    await view.loadAddress(`${a.origin}/history/one`);
     // Taken effect means the document's own scripts have run.
     expect(messages.map(({ message }) => message)).toEqual(['one']);
-    await Promise.all([view.loadRequest(`${a.origin}/history/two`), other.loadRequest(`${a.origin}/history/one`)]);
-    expect(await view.currentUrl()).toBe(`${a.origin}/history/two`);
+    await Promise.all([view.loadAddress(`${a.origin}/history/two`), other.loadAddress(`${a.origin}/history/one`)]);
+    expect(await view.currentAddress()).toBe(`${a.origin}/history/two`);
 
     await view.goBack();
-    expect(await view.currentUrl()).toBe(`${a.origin}/history/one`);
+    expect(await view.currentAddress()).toBe(`${a.origin}/history/one`);
     await view.goBack(); // the new tab's blank page is no entry to go back to
-    expect(await view.currentUrl()).toBe(`${a.origin}/history/one`);
+    expect(await view.currentAddress()).toBe(`${a.origin}/history/one`);
     await view.reload();
     expect(messages.map(({ message }) => message)).toEqual(['one', 'two', 'one', 'one']);
-    expect(await other.currentUrl()).toBe(`${a.origin}/history/one`);
+    expect(await other.currentAddress()).toBe(`${a.origin}/history/one`);
   });
 
   it.each([
@@ -234,10 +234,10 @@ describe('navigation', () => {
   ])('a load of $failure shows the error page and rejects with Chromium\'s error', async ({ url: prepare, error }) => {
     const view = views.createController('storefront');
     const finished: string[] = [];
-    await view.setNavigationDelegate({ onPageFinished: (url) => finished.push(url) });
+    await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
     const url = await prepare();
-    await expect(view.loadRequest(url)).rejects.toThrow(`loadRequest on web view 1 (storefront): ${url} could not be loaded: ${error}`);
-    expect(await view.currentUrl()).toBe(url);
+    await expect(view.loadAddress(url)).rejects.toThrow(`loadAddress on web view 1 (storefront): ${url} could not be loaded: ${error}`);
+    expect(await view.currentAddress()).toBe(url);
     await vi.waitFor(() => expect(finished).toEqual([url]));
     await expect(view.reload()).rejects.toThrow(`reload on web view 1 (storefront): ${url} could not be loaded: ${error}`);
   });
@@ -252,25 +252,25 @@ describe('navigation', () => {
     const impatient = new ChromiumWebViews(context, { navigationTimeoutMs: 300, onCallbackError: (e) => callbackErrors.push(e) });
     const view = impatient.createController();
     const messages: string[] = [];
-    await view.addJavaScriptChannel('Host', ({ message }) => messages.push(message));
+    await view.addChannel('Host', ({ message }) => messages.push(message));
     const url = a.origin + path;
-    const slow = view.loadRequest(url);
-    const next = view.loadRequest(`${a.origin}/slow/after`);
-    await expect(slow).rejects.toThrow(`loadRequest on web view 1: ${error(url)}`);
+    const slow = view.loadAddress(url);
+    const next = view.loadAddress(`${a.origin}/slow/after`);
+    await expect(slow).rejects.toThrow(`loadAddress on web view 1: ${error(url)}`);
     await next;
     expect(messages).toEqual(['after']);
     await impatient.close();
   });
 });
 
-describe('runJavaScript', () => {
+describe('runScript', () => {
   it('keeps the order of many scripts, across other operations', async () => {
     a.serve('/blank', '<p>blank</p>');
     const { view, messages } = await viewWithHost();
-    await view.loadRequest(`${a.origin}/blank`);
+    await view.loadAddress(`${a.origin}/blank`);
     const issued: Promise<void>[] = [];
     for (let i = 0; i < 300; i++) {
-      issued.push(view.runJavaScript(`Host.postMessage(${i})`, onlyA()));
+      issued.push(view.runScript(`Host.postMessage(${i})`, onlyA()));
       if (i === 150) issued.push(view.setBackgroundColor(0xff102030));
     }
     await Promise.all(issued);
@@ -284,9 +284,9 @@ describe('runJavaScript', () => {
   ])('resolves with outcome $outcome when the guard $guard', async ({ script, allowed, outcome, posts }) => {
     a.serve('/blank', '<p>blank</p>');
     const { view, messages } = await viewWithHost();
-    await view.loadRequest(`${a.origin}/blank`);
+    await view.loadAddress(`${a.origin}/blank`);
     const runs = scriptRuns();
-    await view.runJavaScript(script, { allowedOrigins: allowed() });
+    await view.runScript(script, { allowedOrigins: allowed() });
     await flush(view, a.origin);
     expect(messages.map(({ message }) => message)).toEqual(posts);
     expect(runs[0]).toMatchObject({ script, outcome, documentOrigin: a.origin, webViewId: 1 });
@@ -298,21 +298,21 @@ describe('runJavaScript', () => {
     b.serve('/landing', '<p>landing</p>');
     const { view, messages } = await viewWithHost();
     const runs = scriptRuns();
-    await view.loadRequest(`${a.origin}/start`);
-    const landing = view.loadRequest(`${b.origin}/landing`);
-    await view.runJavaScript(`Host.postMessage('after the app navigated')`, onlyA());
+    await view.loadAddress(`${a.origin}/start`);
+    const landing = view.loadAddress(`${b.origin}/landing`);
+    await view.runScript(`Host.postMessage('after the app navigated')`, onlyA());
     await landing;
     expect(runs.at(-1)).toMatchObject({ outcome: 'dropped', documentOrigin: b.origin });
 
     // The page navigates itself while scripts checked against the old document are still queued in it.
-    await view.loadRequest(`${a.origin}/start`);
+    await view.loadAddress(`${a.origin}/start`);
     const before = runs.length;
     const slowPost = `{ const until = Date.now() + 2; while (Date.now() < until); } Host.postMessage('ran')`;
     await Promise.all([
-      view.runJavaScript(`location.href = '${b.origin}/landing'`, onlyA()),
-      ...Array.from({ length: 300 }, () => view.runJavaScript(slowPost, onlyA())),
+      view.runScript(`location.href = '${b.origin}/landing'`, onlyA()),
+      ...Array.from({ length: 300 }, () => view.runScript(slowPost, onlyA())),
     ]);
-    await vi.waitFor(async () => expect(await view.currentUrl()).toBe(`${b.origin}/landing`));
+    await vi.waitFor(async () => expect(await view.currentAddress()).toBe(`${b.origin}/landing`));
     expect(messages.filter(({ origin }) => origin !== a.origin)).toEqual([]);
     // Some scripts were checked against the old document and reached Chromium after it had gone.
     expect(runs.slice(before + 1).map(({ outcome }) => outcome)).toContain('dropped');
@@ -321,11 +321,11 @@ describe('runJavaScript', () => {
   it('delivers a 10 MB script string intact', async () => {
     a.serve('/blank', '<p>blank</p>');
     const { view, messages } = await viewWithHost();
-    await view.loadRequest(`${a.origin}/blank`);
+    await view.loadAddress(`${a.origin}/blank`);
     const bytes = Buffer.alloc(7_500_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
     const photo = `data:image/jpeg;base64,${bytes.toString('base64')}é漢😀\u2028"\\`;
-    await view.runJavaScript(`Host.postMessage(${JSON.stringify(photo)})`, onlyA());
+    await view.runScript(`Host.postMessage(${JSON.stringify(photo)})`, onlyA());
     await vi.waitFor(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message.length).toBe(photo.length);
     expect(messages[0]?.message === photo).toBe(true);
@@ -336,17 +336,17 @@ describe('settings and errors', () => {
   it('turns the page\'s scripts off and on', async () => {
     a.serve('/scripted', post('scripted'));
     const { view, messages } = await viewWithHost();
-    await view.setJavaScriptMode('disabled');
-    await view.loadRequest(`${a.origin}/scripted`);
+    await view.setScriptMode('disabled');
+    await view.loadAddress(`${a.origin}/scripted`);
     expect(messages).toEqual([]);
-    await view.setJavaScriptMode('unrestricted');
+    await view.setScriptMode('unrestricted');
     await view.reload();
     expect(messages.map(({ message }) => message)).toEqual(['scripted']);
   });
 
   it.each([
     { operation: 'setMediaPlaybackRequiresUserGesture', call: (view: WebViewController) => view.setMediaPlaybackRequiresUserGesture(true), error: /user gesture/ },
-    { operation: 'addJavaScriptChannel', call: (view: WebViewController) => view.addJavaScriptChannel('not-a-name', () => undefined), error: /"not-a-name" cannot be a channel name/ },
+    { operation: 'addChannel', call: (view: WebViewController) => view.addChannel('not-a-name', () => undefined), error: /"not-a-name" cannot be a channel name/ },
     { operation: 'setBackgroundColor', call: (view: WebViewController) => view.setBackgroundColor(-1), error: /not an ARGB colour/ },
   ])('$operation rejects what this host cannot do, naming the web view', async ({ operation, call, error }) => {
     const view = views.createController('finance');
@@ -369,14 +369,14 @@ describe('settings and errors', () => {
     const operations: Array<[string, () => Promise<unknown>]> = [
       ['clearCache', () => view.clearCache()],
       ['setBackgroundColor', () => view.setBackgroundColor(0xffffffff)],
-      ['setJavaScriptMode', () => view.setJavaScriptMode('unrestricted')],
-      ['setNavigationDelegate', () => view.setNavigationDelegate({})],
-      ['addJavaScriptChannel', () => view.addJavaScriptChannel('Host', () => undefined)],
-      ['loadRequest', () => view.loadRequest(`${a.origin}/poster`)],
+      ['setScriptMode', () => view.setScriptMode('unrestricted')],
+      ['setNavigationHandlers', () => view.setNavigationHandlers({})],
+      ['addChannel', () => view.addChannel('Host', () => undefined)],
+      ['loadAddress', () => view.loadAddress(`${a.origin}/poster`)],
       ['reload', () => view.reload()],
       ['goBack', () => view.goBack()],
-      ['currentUrl', () => view.currentUrl()],
-      ['runJavaScript', () => view.runJavaScript('1', onlyA())],
+      ['currentAddress', () => view.currentAddress()],
+      ['runScript', () => view.runScript('1', onlyA())],
       ['setMediaPlaybackRequiresUserGesture', () => view.setMediaPlaybackRequiresUserGesture(false)],
     ];
     for (const [name, call] of operations) {
@@ -403,7 +403,7 @@ describe('the component', () => {
     await own.ready();
     expect(openers).toEqual([undefined, opened[0]]);
     expect([await own.pageOf(storefront), await finance.page]).toEqual(opened);
-    await finance.loadRequest(`${a.origin}/poster`);
+    await finance.loadAddress(`${a.origin}/poster`);
     expect(opened[1]?.url()).toBe(`${a.origin}/poster`);
     await own.close();
   });

@@ -143,7 +143,7 @@ async function load(count: number, from: number, during: (posting: () => boolean
   const deadline = Date.now() + 60_000;
   while ((await received()) < repliesDue() && Date.now() < deadline) await sleep(20);
   // Anything still on its way lands before a script issued now, and a late fix within a few timer turns.
-  await host.webViews.webViews[0]!.runJavaScript('void 0', { allowedOrigins: [sites.storefront.origin] });
+  await host.webViews.webViews[0]!.runScript('void 0', { allowedOrigins: [sites.storefront.origin] });
   await sleep(100);
   return { tally: tally(await takeCalls(storefront)), fixes: fixes - fixesBefore };
 }

@@ -13,7 +13,7 @@ export async function simDriver(): Promise<Driver> {
     for (const webView of [app.storefront, app.finance]) {
       const from = seenOps.get(webView) ?? 0;
       seenOps.set(webView, webView.ops.length);
-      if (webView.ops.slice(from).some((op) => op.startsWith('loadRequest') || op === 'reload')) webView.finishLoad();
+      if (webView.ops.slice(from).some((op) => op.startsWith('loadAddress') || op === 'reload')) webView.finishLoad();
     }
     await sim.flush();
   };

@@ -37,7 +37,7 @@ describe('arbitrary posts on every channel', () => {
         expect(sim.pickerAnswers.requests).toEqual(text === '0' ? ['camera'] : text === '1' ? ['gallery'] : []);
         expect(topBar).toBe('24.0');
         expect(sim.canLaunchAnswers.requests).toEqual([text]);
-        expect(finance.ops).toContain(`loadRequest ${FINANCE_BASE}${text}`);
+        expect(finance.ops).toContain(`loadAddress ${FINANCE_BASE}${text}`);
 
         // The stored texts reach the finance page exactly as posted.
         const handed: unknown[] = [];

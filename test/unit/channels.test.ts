@@ -71,7 +71,7 @@ describe('channels', () => {
 
   it('turns a failing script call into one uncaught error and goes on', async () => {
     const { sim, storefront } = await startSimApp();
-    storefront.failNext('runJavaScript', new Error('renderer gone'));
+    storefront.failNext('runScript', new Error('renderer gone'));
     storefront.post('BarTop', '');
     storefront.post('BarTop', '');
     await sim.flush();

@@ -22,7 +22,7 @@ const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const FIXTURES = fileURLToPath(new URL('./fixtures/profile/', import.meta.url));
 const SAMPLE = join(ROOT, 'profiles/images/sample.png');
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
-const HEADERS = { mode: 'externalApplication', headers: {} } as const;
+const HEADERS = { mode: 'external', headers: {} } as const;
 
 const opened: ProfileServices[] = [];
 afterEach(() => {
@@ -132,18 +132,18 @@ describe('loading a profile', () => {
     const picker = services.imagePicker.create();
 
     const photo = await picker.pickImage('camera');
-    expect(Array.from((await photo?.readAsBytes()) ?? [])).toEqual([0x00, 0xff, 0x10, 0x80, ...Buffer.from('dorvana')]);
+    expect(Array.from((await photo?.read()) ?? [])).toEqual([0x00, 0xff, 0x10, 0x80, ...Buffer.from('dorvana')]);
     const missing = await picker.pickImage('gallery');
     expect(missing?.path).toBe(join(FIXTURES, 'pics/missing.jpg'));
-    await expect(missing?.readAsBytes()).rejects.toThrow(`readAsBytes ${join(FIXTURES, 'pics/missing.jpg')} failed: ENOENT`);
+    await expect(missing?.read()).rejects.toThrow(`read ${join(FIXTURES, 'pics/missing.jpg')} failed: ENOENT`);
   });
 });
 
 describe('answers from the profile', () => {
   it('device and package information, and their failures', async () => {
     const { services } = setup({ device: { model: 'Bench 2' }, app: { version: '2.3.4' } });
-    await expect(services.deviceInfo.androidInfo()).resolves.toEqual({ id: 'DSK1.250101.001', model: 'Bench 2' });
-    await expect(services.packageInfo.fromPlatform()).resolves.toEqual({
+    await expect(services.deviceInfo.read()).resolves.toEqual({ id: 'DSK1.250101.001', model: 'Bench 2' });
+    await expect(services.packageInfo.read()).resolves.toEqual({
       appName: 'Dorvana',
       packageName: 'com.dorvana.oil',
       version: '2.3.4',
@@ -151,12 +151,12 @@ describe('answers from the profile', () => {
     });
 
     const failing = setup({ device: 'fail', app: 'fail' }).services;
-    const deviceError: unknown = await failing.deviceInfo.androidInfo().catch((e: unknown) => e);
+    const deviceError: unknown = await failing.deviceInfo.read().catch((e: unknown) => e);
     expect(deviceError).toBeInstanceOf(PlatformCallError);
-    const packageError: unknown = await failing.packageInfo.fromPlatform().catch((e: unknown) => e);
+    const packageError: unknown = await failing.packageInfo.read().catch((e: unknown) => e);
     expect(packageError).toBeInstanceOf(Error);
     expect(packageError).not.toBeInstanceOf(PlatformCallError);
-    expect((packageError as Error).message).toBe('fromPlatform: the device profile sets "app" to "fail"');
+    expect((packageError as Error).message).toBe('read: the device profile sets "app" to "fail"');
   });
 
   it.each<[Permission, string]>([
@@ -185,7 +185,7 @@ describe('answers from the profile', () => {
   });
 
   it('images: the bundled sample, cancel, fail and unreadable', async () => {
-    const bytes = await (await setup().services.imagePicker.create().pickImage('gallery'))?.readAsBytes();
+    const bytes = await (await setup().services.imagePicker.create().pickImage('gallery'))?.read();
     expect(Array.from(bytes?.subarray(0, 8) ?? [])).toEqual(PNG_SIGNATURE);
     expect(bytes?.byteLength).toBeLessThan(8 * 1024);
 
@@ -193,7 +193,7 @@ describe('answers from the profile', () => {
     const picker = services.imagePicker.create();
     await expect(picker.pickImage('camera')).resolves.toBeNull();
     const unreadable = await picker.pickImage('gallery');
-    await expect(unreadable?.readAsBytes()).rejects.toThrow('images.gallery to "unreadable"');
+    await expect(unreadable?.read()).rejects.toThrow('images.gallery to "unreadable"');
     expect(events).toEqual([
       { type: 'imagePicked', source: 'camera', path: null },
       { type: 'imagePicked', source: 'gallery', path: unreadable?.path },
@@ -209,10 +209,10 @@ describe('answers from the profile', () => {
     const live = liveAnswerer({ pickImage: () => Promise.resolve(answers.shift() ?? null) });
     const picker = setup({ images: { camera: 'live' } }, { live }).services.imagePicker.create();
 
-    expect((await (await picker.pickImage('camera'))?.readAsBytes())?.byteLength).toBe(11);
+    expect((await (await picker.pickImage('camera'))?.read())?.byteLength).toBe(11);
     const fromBytes = await picker.pickImage('camera');
     expect(fromBytes?.path).toBe('shot.jpg');
-    expect(await fromBytes?.readAsBytes()).toBe(given);
+    expect(await fromBytes?.read()).toBe(given);
     await expect(picker.pickImage('camera')).resolves.toBeNull();
 
     await expect(setup({ images: { gallery: 'live' } }).services.imagePicker.create().pickImage('gallery')).rejects.toThrow(
@@ -226,7 +226,7 @@ describe('answers from the profile', () => {
     expect(
       await Promise.all(['https://a.example/x', 'TEL:10086', 'market://details?id=x', 'not a url'].map((url) => launcher.canLaunch(url))),
     ).toEqual([true, true, false, false]);
-    await expect(launcher.launch('tel:10086', { mode: 'externalApplication', headers: { Referer: 'r' } })).resolves.toBe(true);
+    await expect(launcher.launch('tel:10086', { mode: 'external', headers: { Referer: 'r' } })).resolves.toBe(true);
     await expect(launcher.launch('market://details?id=x', HEADERS)).resolves.toBe(false);
     expect(events.filter((event) => event.type === 'externalOpen')).toEqual([
       { type: 'externalOpen', url: 'tel:10086', headers: { Referer: 'r' } },
@@ -281,8 +281,8 @@ describe('location and timing', () => {
     const second = vi.fn();
     await expect(client.prepareLocation({} as never, {})).resolves.toBe(true);
     await expect(client.startLocation()).resolves.toBe(true);
-    client.seriesLocationCallback(first);
-    client.seriesLocationCallback(second);
+    client.setLocationCallback(first);
+    client.setLocationCallback(second);
 
     await vi.advanceTimersByTimeAsync(299);
     expect(second).not.toHaveBeenCalled();
@@ -301,7 +301,7 @@ describe('location and timing', () => {
     const { services } = setup({ location: { fix: FIX, delayMs: 300 } });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
-    client.seriesLocationCallback(callback);
+    client.setLocationCallback(callback);
     await client.startLocation();
     await vi.advanceTimersByTimeAsync(200);
     await client.stopLocation();
@@ -310,7 +310,7 @@ describe('location and timing', () => {
 
     services.update({ location: { delayMs: 0, repeat: 2 } });
     const stopping = vi.fn(() => void client.stopLocation());
-    client.seriesLocationCallback(stopping);
+    client.setLocationCallback(stopping);
     await client.startLocation();
     await vi.advanceTimersByTimeAsync(0);
     expect(stopping).toHaveBeenCalledTimes(2);
@@ -323,7 +323,7 @@ describe('location and timing', () => {
     const { services } = setup({ location });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
-    client.seriesLocationCallback(callback);
+    client.setLocationCallback(callback);
     await expect(client.prepareLocation({} as never, {})).resolves.toBe(prepared);
     await expect(client.startLocation()).resolves.toBe(started);
     await vi.advanceTimersByTimeAsync(10_000);
@@ -335,7 +335,7 @@ describe('location and timing', () => {
     const plugin = services.baiduLocation;
     expect(plugin.deliverFix(FIX)).toBe(false);
     const callback = vi.fn();
-    plugin.createClient().seriesLocationCallback(callback);
+    plugin.createClient().setLocationCallback(callback);
     plugin.deliverEmptyMessage();
     expect(callback).not.toHaveBeenCalled();
     expect(plugin.deliverFix(FIX)).toBe(true);
@@ -354,7 +354,7 @@ describe('location and timing', () => {
     const { services, events } = setup({ location: { fix: 'live', delayMs: 100, repeat: 3 } }, { live });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
-    client.seriesLocationCallback(callback);
+    client.setLocationCallback(callback);
     await client.startLocation();
     await vi.advanceTimersByTimeAsync(300);
     expect(callback.mock.calls).toEqual([[{ city: 'live city' }]]);
@@ -379,7 +379,7 @@ describe('location and timing', () => {
     const { services } = setup({ permissionDelayMs: 500 });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
-    client.seriesLocationCallback(callback);
+    client.setLocationCallback(callback);
     await client.startLocation();
     const waiting = services.permissions.request('camera');
     services.close();
@@ -393,10 +393,10 @@ describe('location and timing', () => {
     const { services } = setup({ device: 'fail' });
     services.update({ permissions: { camera: 'restricted' }, location: { fix: FIX, delayMs: 10 }, device: { model: 'Later 1' } });
     await expect(services.permissions.request('camera')).resolves.toBe('restricted');
-    await expect(services.deviceInfo.androidInfo()).resolves.toEqual({ id: 'DSK1.250101.001', model: 'Later 1' });
+    await expect(services.deviceInfo.read()).resolves.toEqual({ id: 'DSK1.250101.001', model: 'Later 1' });
     const client = services.baiduLocation.createClient();
     const callback = vi.fn();
-    client.seriesLocationCallback(callback);
+    client.setLocationCallback(callback);
     await client.startLocation();
     await vi.advanceTimersByTimeAsync(10);
     expect(callback).toHaveBeenCalledExactlyOnceWith(FIX);

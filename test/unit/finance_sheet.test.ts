@@ -18,7 +18,7 @@ describe('opening the finance sheet', () => {
     const app = await startSimApp({ sim: { topInset: 30 } });
     const from = app.finance.ops.length;
     await openSheet(app, 'dsLoanOrder');
-    expect(opsSince(app, from)).toEqual(['clearCache', 'currentUrl', `loadRequest ${FINANCE_BASE}dsLoanOrder`]);
+    expect(opsSince(app, from)).toEqual(['clearCache', 'currentAddress', `loadAddress ${FINANCE_BASE}dsLoanOrder`]);
     const sheetRoute = app.sim.tree.routes[1]!;
     expect(sheetRoute.kind).toBe('sheet');
     expect(sheetRoute.sheet).toEqual<BottomSheetSpec>({
@@ -39,19 +39,19 @@ describe('opening the finance sheet', () => {
     expect(app.sim.sheetShown).toBe(false);
     let from = app.finance.ops.length;
     await openSheet(app, 'dsMyLoan');
-    expect(opsSince(app, from)).toEqual(['clearCache', 'currentUrl', 'reload']);
+    expect(opsSince(app, from)).toEqual(['clearCache', 'currentAddress', 'reload']);
     expect(app.sim.sheetShown).toBe(true);
 
     app.finance.post('financeToParvex', 'done', { url: `${FINANCE_BASE}dsMyLoan` });
     from = app.finance.ops.length;
     await openSheet(app, 'dsMyLoan');
-    expect(opsSince(app, from)).toEqual(['clearCache', 'currentUrl', `loadRequest ${FINANCE_BASE}dsMyLoan`]);
+    expect(opsSince(app, from)).toEqual(['clearCache', 'currentAddress', `loadAddress ${FINANCE_BASE}dsMyLoan`]);
   });
 
   it('waits for the cache and the address, handling other messages meanwhile', async () => {
     const app = await startSimApp();
     const cache = app.finance.holdNext('clearCache');
-    const address = app.finance.holdNext('currentUrl');
+    const address = app.finance.holdNext('currentAddress');
     app.storefront.post('financeLink', 'dsAccount');
     app.storefront.post('BarTop', '');
     await app.sim.flush();
@@ -59,21 +59,21 @@ describe('opening the finance sheet', () => {
     expect(app.finance.ops.at(-1)).toBe('clearCache');
     cache.release();
     await app.sim.flush();
-    expect(app.finance.ops.at(-1)).toBe('currentUrl');
+    expect(app.finance.ops.at(-1)).toBe('currentAddress');
     expect(app.sim.sheetShown).toBe(false);
     address.release();
     await app.sim.flush();
-    expect(app.finance.ops.at(-1)).toBe(`loadRequest ${FINANCE_BASE}dsAccount`);
+    expect(app.finance.ops.at(-1)).toBe(`loadAddress ${FINANCE_BASE}dsAccount`);
     expect(app.sim.sheetShown).toBe(true);
   });
 
-  it.each(['clearCache', 'currentUrl'] as const)('shows no sheet and loads nothing when %s fails', async (op) => {
+  it.each(['clearCache', 'currentAddress'] as const)('shows no sheet and loads nothing when %s fails', async (op) => {
     const app = await startSimApp();
     app.finance.failNext(op, new Error(`${op} failed`));
     const from = app.finance.ops.length;
     await openSheet(app, 'dsMyLoan');
     expect(app.sim.sheetShown).toBe(false);
-    expect(opsSince(app, from).some((entry) => entry.startsWith('loadRequest') || entry === 'reload')).toBe(false);
+    expect(opsSince(app, from).some((entry) => entry.startsWith('loadAddress') || entry === 'reload')).toBe(false);
     expect(app.sim.uncaught.map(String)).toEqual([`Error: ${op} failed`]);
     expect(app.storefront.received).toEqual([]);
   });
@@ -83,7 +83,7 @@ describe('opening the finance sheet', () => {
     await openSheet(app, 'dsMyLoan');
     const from = app.finance.ops.length;
     await openSheet(app, 'dsAccount');
-    expect(opsSince(app, from)).toEqual(['clearCache', 'currentUrl', `loadRequest ${FINANCE_BASE}dsAccount`]);
+    expect(opsSince(app, from)).toEqual(['clearCache', 'currentAddress', `loadAddress ${FINANCE_BASE}dsAccount`]);
     expect(app.sim.tree.routes.map((route) => route.kind)).toEqual(['page', 'sheet']);
   });
 });
@@ -107,7 +107,7 @@ describe('a finished finance load', () => {
     await openSheet(app, routeText);
     const from = app.finance.ops.length;
     app.finance.finishLoad(`${FINANCE_BASE}${routeText}`);
-    expect(opsSince(app, from).map((op) => op.replace('runJavaScript ', ''))).toEqual(handed);
+    expect(opsSince(app, from).map((op) => op.replace('runScript ', ''))).toEqual(handed);
     expect(app.finance.received).toEqual(handed.filter((op) => op !== 'clearCache'));
     await app.sim.pressBack();
     expect(app.sim.logs.at(-1)).toBe(`debug ---> ${route}`);
@@ -212,9 +212,9 @@ describe('the back button in the sheet', () => {
 
 describe('the end of the finance flow', () => {
   it.each([
-    ['paid', ['wv2 loadRequest about:blank', 'wv2 clearCache', 'routes page', 'wv1 reload', 'wv1 runJavaScript checkLoanResult()']],
-    ['repayment', ['wv2 loadRequest about:blank', 'wv2 clearCache', 'routes page', 'wv1 reload', 'wv1 runJavaScript refreshOrderDetail()']],
-    ['', ['wv2 loadRequest about:blank', 'wv2 clearCache', 'routes page', 'wv1 runJavaScript cancelPrepayOrder()']],
+    ['paid', ['wv2 loadAddress about:blank', 'wv2 clearCache', 'routes page', 'wv1 reload', 'wv1 runScript checkLoanResult()']],
+    ['repayment', ['wv2 loadAddress about:blank', 'wv2 clearCache', 'routes page', 'wv1 reload', 'wv1 runScript refreshOrderDetail()']],
+    ['', ['wv2 loadAddress about:blank', 'wv2 clearCache', 'routes page', 'wv1 runScript cancelPrepayOrder()']],
   ])('with %j blanks the finance page, closes the sheet and tells the storefront', async (message, road) => {
     const app = await startSimApp();
     storefrontOn(app.storefront, '/orders');
@@ -264,7 +264,7 @@ describe('the end of the finance flow', () => {
     const from = app.sim.timeline.length;
     app.finance.post('financeToParvex', 'paid', { origin: FINANCE });
     await app.sim.flush();
-    expect(app.sim.timeline.slice(from)).toEqual(['wv2 loadRequest about:blank', 'wv2 clearCache', 'wv1 reload', 'wv1 runJavaScript checkLoanResult()']);
+    expect(app.sim.timeline.slice(from)).toEqual(['wv2 loadAddress about:blank', 'wv2 clearCache', 'wv1 reload', 'wv1 runScript checkLoanResult()']);
     expect(app.sim.uncaught).toEqual([]);
     expect(app.sim.tree.routes).toHaveLength(1);
   });

@@ -24,7 +24,7 @@ describe('opening an address outside the app', () => {
     expect(sim.launched).toEqual(launched);
     expect(sim.uncaught).toEqual([]);
     // The storefront keeps its page and hears nothing back.
-    expect(storefront.ops.filter((op) => op.startsWith('runJavaScript') || op.startsWith('loadRequest'))).toHaveLength(1);
+    expect(storefront.ops.filter((op) => op.startsWith('runScript') || op.startsWith('loadAddress'))).toHaveLength(1);
   });
 
   it.each([

@@ -19,7 +19,7 @@ describe('location', () => {
     const { sim, storefront } = await startSimApp();
     storefront.post('getLocation', '');
     await sim.flush();
-    expect(sim.baidu.ops.slice(2)).toEqual(['prepareLocation', 'startLocation', 'seriesLocationCallback']);
+    expect(sim.baidu.ops.slice(2)).toEqual(['prepareLocation', 'startLocation', 'setLocationCallback']);
     expect(sim.logs).toEqual(['prepare 结果: true', 'Android开始单次定位：true']);
     expect(sim.baidu.prepared).toEqual([
       {
@@ -92,7 +92,7 @@ describe('location', () => {
     storefront.post('getLocation', '');
     await sim.flush();
     expect(sim.logs).toEqual(['prepare 结果: false', 'Android开始单次定位：false']);
-    expect(sim.baidu.ops.at(-1)).toBe('seriesLocationCallback');
+    expect(sim.baidu.ops.at(-1)).toBe('setLocationCallback');
     expect(storefront.received).toEqual([]);
     sim.baidu.deliverFix({ latitude: 1.5, longitude: 2.5 });
     await sim.flush();
@@ -116,7 +116,7 @@ describe('location', () => {
     const { sim, storefront } = await startSimApp({ before: (s) => s.baidu.prepare.hold() });
     storefront.post('getLocation', '');
     await sim.flush();
-    expect(sim.baidu.ops.slice(2)).toEqual(['prepareLocation', 'startLocation', 'seriesLocationCallback']);
+    expect(sim.baidu.ops.slice(2)).toEqual(['prepareLocation', 'startLocation', 'setLocationCallback']);
     expect(sim.logs).toEqual(['Android开始单次定位：true']);
     sim.baidu.prepare.resolveNext(true);
     await sim.flush();

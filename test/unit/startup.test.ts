@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Application } from '../../src/config/application.js';
 import { SimDevice } from '../../src/hosts/sim/index.js';
 import { main } from '../../src/main.js';
-import type { AppFrameView, BuildContext, MediaData } from '../../src/platform/index.js';
+import type { AppFrameView, ViewContext, MediaData } from '../../src/platform/index.js';
 import { makeSettings } from '../../src/settings.js';
 import { shape, startSimApp } from '../support/sim_app.js';
 
@@ -22,12 +22,12 @@ describe('start-up', () => {
     await started;
     expect(sim.overlayStyles).toEqual(['dark']);
     expect(sim.initialized).toBe(1);
-    expect(sim.orientationRequests).toEqual([['portraitUp']]);
+    expect(sim.orientationRequests).toEqual([['portrait-up']]);
     expect(sim.tree.routes).toEqual([]);
 
     sim.orientation.resolveNext();
     await sim.flush();
-    expect(sim.timeline[0]).toBe('runApp');
+    expect(sim.timeline[0]).toBe('attachRoot');
     expect(sim.tree.routes.map((route) => route.name)).toEqual(['/']);
   });
 
@@ -48,11 +48,11 @@ describe('start-up', () => {
       title: 'Dorvana',
       theme: { brightness: 'light', primaryColor: 0xffffffff },
       initialRoute: '/',
-      debugShowCheckedModeBanner: false,
+      debugBanner: false,
     });
     // The route's page, laid out: a frame whose column holds the screen, which shows the web view below the status bar.
     expect(shape(sim.tree.routes[0]!.rendered!)).toEqual(
-      'stateful(ParvexPage) > pageFrame(resizeToAvoidBottomInset=true) > column(crossAxisAlignment=start) > expanded > container > builder > ' +
+      'stateful(ParvexPage) > pageFrame(shrinksAboveKeyboard=true) > column(align=start) > expanded > container > builder > ' +
         'stateful(ParvexViewPop) > container(padding.top=24) > backInterceptor > webView(top=24)',
     );
     // The root is built with the adapter's default design size, the page with 750 x 1334.
@@ -62,9 +62,9 @@ describe('start-up', () => {
   it('routes "/" to the page and any other name to an empty page with a log line', async () => {
     const { sim } = await startSimApp();
     const frame = sim.tree.appFrame as AppFrameView;
-    expect(frame.onGenerateRoute({ name: '/' }).transitionDurationMs).toBe(250);
-    const context: BuildContext = { media: SCREEN, navigator: sim.tree.navigator, lookup: <T>() => ({ device: sim.device }) as T };
-    const view = frame.onGenerateRoute({ name: '/settings' }).build(context);
+    expect(frame.routeGenerator({ name: '/' }).transitionDurationMs).toBe(250);
+    const context: ViewContext = { media: SCREEN, navigator: sim.tree.navigator, lookup: <T>() => ({ device: sim.device }) as T };
+    const view = frame.routeGenerator({ name: '/settings' }).build(context);
     expect(view).toEqual({ kind: 'empty' });
     expect(sim.logs).toContain('handler not find');
   });
@@ -76,7 +76,7 @@ describe('start-up', () => {
     sim.setKeyboard(300);
     expect(Application.router).toBe(router);
     expect(sim.webViewComponent.webViews).toHaveLength(2);
-    expect(sim.webView(1).ops.filter((op) => op.startsWith('loadRequest'))).toHaveLength(1);
+    expect(sim.webView(1).ops.filter((op) => op.startsWith('loadAddress'))).toHaveLength(1);
   });
 });
 

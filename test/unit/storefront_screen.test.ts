@@ -22,23 +22,23 @@ const RECORD =
 describe('creating the screen', () => {
   it('sets both web views up in order, with all channels before the first load, and waits for nothing', async () => {
     const { sim } = await startSimApp();
-    const setUp = (id: number) => [`wv${id} clearCache`, `wv${id} setBackgroundColor 0xffffffff`, `wv${id} setJavaScriptMode unrestricted`, `wv${id} setNavigationDelegate`];
+    const setUp = (id: number) => [`wv${id} clearCache`, `wv${id} setBackgroundColor 0xffffffff`, `wv${id} setScriptMode unrestricted`, `wv${id} setNavigationHandlers`];
     expect(sim.timeline.filter((entry) => !entry.startsWith('routes'))).toEqual([
-      'runApp',
+      'attachRoot',
       'wv1 create',
       ...setUp(1),
-      ...STOREFRONT_CHANNELS.map((name) => `wv1 addJavaScriptChannel ${name}`),
-      `wv1 loadRequest ${HOME_URL}`,
+      ...STOREFRONT_CHANNELS.map((name) => `wv1 addChannel ${name}`),
+      `wv1 loadAddress ${HOME_URL}`,
       'wv2 create',
       ...setUp(2),
-      'wv2 addJavaScriptChannel getNativeOrderNo',
-      'wv2 addJavaScriptChannel financeToParvex',
+      'wv2 addChannel getNativeOrderNo',
+      'wv2 addChannel financeToParvex',
       'setContentDebuggingEnabled true',
       'wv1 setMediaPlaybackRequiresUserGesture false',
       'wv2 setMediaPlaybackRequiresUserGesture false',
     ]);
     // The location SDK is prepared right after the storefront web view is created.
-    expect(sim.baidu.ops).toEqual(['createClient', 'setAgreePrivacy true']);
+    expect(sim.baidu.ops).toEqual(['createClient', 'agreePrivacy true']);
     expect(sim.deviceInfoAnswers.requests).toHaveLength(1);
     expect(sim.packageInfoAnswers.requests).toHaveLength(1);
   });
@@ -126,7 +126,7 @@ describe('a finished storefront load', () => {
   it('withholds the record from a login page of another origin', async () => {
     const { sim, storefront } = await startSimApp();
     storefront.finishLoad('https://mall.dorvana.example.evil.test/product_oil/#/login');
-    expect(storefront.ops.filter((op) => op.startsWith('runJavaScript'))).toEqual([]);
+    expect(storefront.ops.filter((op) => op.startsWith('runScript'))).toEqual([]);
     expect(sim.logs).toEqual(['setDeviceInfo withheld: https://mall.dorvana.example.evil.test is not an allowed storefront origin']);
   });
 });
@@ -144,7 +144,7 @@ describe('connectivity', () => {
     const { sim, storefront } = await startSimApp();
     storefrontOn(storefront, '/orders');
     for (const state of states) sim.setConnectivity(state);
-    expect(storefront.ops.filter((op) => op === `loadRequest ${HOME_URL}`)).toHaveLength(1 + reloads);
+    expect(storefront.ops.filter((op) => op === `loadAddress ${HOME_URL}`)).toHaveLength(1 + reloads);
   });
 });
 
@@ -183,7 +183,7 @@ describe('the back button on the storefront', () => {
     storefrontOn(storefront, '/home');
     await sim.pressBack();
     expect(sim.toasts).toEqual([
-      { msg: '再次点击退出程序', length: 'short', timeInSeconds: 1, gravity: 'bottom', backgroundColor: 0x8a000000, textColor: 0xffffffff, fontSize: 16 },
+      { msg: '再次点击退出程序', length: 'short', timeInSeconds: 1, position: 'bottom', backgroundColor: 0x8a000000, textColor: 0xffffffff, fontSize: 16 },
     ]);
   });
 

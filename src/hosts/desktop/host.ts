@@ -220,19 +220,19 @@ export class DesktopHost {
 
     return {
       ui: {
-        ensureInitialized: () => undefined,
-        runApp: (root) => this.tree.mount(root),
+        initialize: () => undefined,
+        attachRoot: (root) => this.tree.mount(root),
       },
       systemUi: {
         setOverlayStyle: () => undefined,
-        setPreferredOrientations: (_orientations: readonly Orientation[]) => Promise.resolve(),
+        setOrientations: (_orientations: readonly Orientation[]) => Promise.resolve(),
         exitApp: () => {
           this.exit('exitApp');
           return Promise.resolve();
         },
       },
       screenSize: {
-        ensureScreenSize: () => Promise.resolve(),
+        waitForScreenSize: () => Promise.resolve(),
         configure: () => undefined,
       },
       webViews: {

@@ -7,7 +7,7 @@
 import type {
   AppFrameView,
   BottomSheetSpec,
-  BuildContext,
+  ViewContext,
   MediaData,
   Navigator,
   ScopeKey,
@@ -48,13 +48,13 @@ export type BackOutcome = 'stayed' | 'closedRoute' | 'passedToSystem';
 
 interface RouteEntry {
   readonly route: MountedRoute;
-  readonly build: (context: BuildContext) => View;
+  readonly build: (context: ViewContext) => View;
   readonly closed: () => void;
 }
 
 interface Mounted {
   readonly state: ViewState;
-  readonly context: BuildContext;
+  readonly context: ViewContext;
 }
 
 export interface ViewTreeEvents {
@@ -72,13 +72,13 @@ export class ViewTree {
   private nextRouteId = 1;
   private readonly mounted = new Map<string, Mounted>();
   // The scopes each context sees, so that a nested scope can extend its parent's.
-  private readonly scopesOf = new WeakMap<BuildContext, ReadonlyMap<ScopeKey<unknown>, unknown>>();
+  private readonly scopesOf = new WeakMap<ViewContext, ReadonlyMap<ScopeKey<unknown>, unknown>>();
   private buildScheduled = false;
   private disposed = false;
   appFrame: AppFrameView | undefined;
 
   readonly navigator: Navigator = {
-    showModalBottomSheet: (sheet) =>
+    showSheet: (sheet) =>
       new Promise<void>((resolve) => {
         this.push({ kind: 'sheet', name: 'sheet', sheet }, sheet.build, resolve);
       }),
@@ -103,7 +103,7 @@ export class ViewTree {
   }
 
   mount(root: View): void {
-    if (this.root) throw new Error('runApp: a root view is attached already');
+    if (this.root) throw new Error('attachRoot: a root view is attached already');
     this.root = root;
     this.build();
   }
@@ -115,15 +115,15 @@ export class ViewTree {
     const seen = new Set<string>();
     const rootContext = this.context(new Map());
     // Assigned from inside the visit; typed wide so the checks below are not narrowed away.
-    let frame = undefined as { view: AppFrameView; context: BuildContext } | undefined;
+    let frame = undefined as { view: AppFrameView; context: ViewContext } | undefined;
     this.visit(this.root, rootContext, 'root', seen, undefined, (view, context) => {
       frame = { view, context };
     });
     this.appFrame = frame?.view;
     if (frame) {
       if (this.stack.length === 0) {
-        const route = frame.view.onGenerateRoute({ name: frame.view.initialRoute });
-        this.stack.push(this.entry({ kind: 'page', name: route.settings.name, sheet: undefined }, route.build, () => undefined));
+        const route = frame.view.routeGenerator({ name: frame.view.initialRoute });
+        this.stack.push(this.entry({ kind: 'page', name: route.request.name, sheet: undefined }, route.build, () => undefined));
       }
       for (const { route, build } of this.stack) {
         route.interceptors = [];
@@ -180,13 +180,13 @@ export class ViewTree {
     this.mounted.clear();
   }
 
-  private push(route: Omit<MountedRoute, 'id' | 'view' | 'rendered' | 'interceptors' | 'webViews'>, build: (c: BuildContext) => View, closed: () => void): void {
+  private push(route: Omit<MountedRoute, 'id' | 'view' | 'rendered' | 'interceptors' | 'webViews'>, build: (c: ViewContext) => View, closed: () => void): void {
     this.stack.push(this.entry(route, build, closed));
     this.build();
     this.events.onRoutesChanged?.(this);
   }
 
-  private entry(route: Omit<MountedRoute, 'id' | 'view' | 'rendered' | 'interceptors' | 'webViews'>, build: (c: BuildContext) => View, closed: () => void): RouteEntry {
+  private entry(route: Omit<MountedRoute, 'id' | 'view' | 'rendered' | 'interceptors' | 'webViews'>, build: (c: ViewContext) => View, closed: () => void): RouteEntry {
     return { route: { ...route, id: this.nextRouteId++, view: undefined, rendered: undefined, interceptors: [], webViews: [] }, build, closed };
   }
 
@@ -209,9 +209,9 @@ export class ViewTree {
     });
   }
 
-  private context(scopes: ReadonlyMap<ScopeKey<unknown>, unknown>): BuildContext {
+  private context(scopes: ReadonlyMap<ScopeKey<unknown>, unknown>): ViewContext {
     const media = this.media;
-    const context: BuildContext = {
+    const context: ViewContext = {
       get media() {
         return media();
       },
@@ -227,11 +227,11 @@ export class ViewTree {
 
   private visit(
     view: View,
-    context: BuildContext,
+    context: ViewContext,
     path: string,
     seen: Set<string>,
     route: MountedRoute | undefined,
-    onAppFrame: (frame: AppFrameView, context: BuildContext) => void,
+    onAppFrame: (frame: AppFrameView, context: ViewContext) => void,
     top = 0,
   ): RenderedNode {
     const next = (child: View, suffix: string, childContext = context, childTop = top): RenderedNode =>
@@ -242,10 +242,10 @@ export class ViewTree {
         onAppFrame(view, context);
         return node({ title: view.title });
       case 'pageFrame':
-        return node({ resizeToAvoidBottomInset: view.resizeToAvoidBottomInset }, [next(view.body, 'body')]);
+        return node({ shrinksAboveKeyboard: view.shrinksAboveKeyboard }, [next(view.body, 'body')]);
       case 'column':
         return node(
-          { crossAxisAlignment: view.crossAxisAlignment },
+          { align: view.align },
           view.children.map((child, i) => next(child, String(i))),
         );
       case 'expanded':
@@ -258,7 +258,7 @@ export class ViewTree {
       case 'builder':
         return node({}, [next(view.build(context), 'built')]);
       case 'backInterceptor':
-        route?.interceptors.push(view.onWillPop);
+        route?.interceptors.push(view.onBack);
         return node({}, [next(view.child, 'child')]);
       case 'webView':
         route?.webViews.push({ controller: view.controller, top });
@@ -287,7 +287,7 @@ export class ViewTree {
               this.scheduleBuild();
             },
           };
-          state.initState?.(host);
+          state.init?.(host);
         }
         const built = this.visit(mounted.state.build(mounted.context), mounted.context, key, seen, route, onAppFrame, top);
         return node({ type: view.type }, [built]);

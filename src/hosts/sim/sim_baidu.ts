@@ -22,8 +22,8 @@ export class SimBaiduLocation implements BaiduLocationPlugin, BaiduLocationClien
     return this;
   }
 
-  setAgreePrivacy(agree: boolean): Promise<void> {
-    this.ops.push(`setAgreePrivacy ${String(agree)}`);
+  agreePrivacy(agree: boolean): Promise<void> {
+    this.ops.push(`agreePrivacy ${String(agree)}`);
     return Promise.resolve();
   }
 
@@ -38,8 +38,8 @@ export class SimBaiduLocation implements BaiduLocationPlugin, BaiduLocationClien
     return this.start.call();
   }
 
-  seriesLocationCallback(callback: (fix: BaiduLocationFix) => void): void {
-    this.ops.push('seriesLocationCallback');
+  setLocationCallback(callback: (fix: BaiduLocationFix) => void): void {
+    this.ops.push('setLocationCallback');
     this.callback = callback;
   }
 

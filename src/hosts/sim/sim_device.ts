@@ -6,7 +6,7 @@
 import type {
   AndroidDeviceInfo,
   Base64Encoder,
-  BuildContext,
+  ViewContext,
   Clock,
   ConnectivityMonitor,
   ConnectivityState,
@@ -44,7 +44,7 @@ import { SimWebViewComponent, type SimWebView } from './sim_webview.js';
 export function simFile(content: Uint8Array | Error, path = '/sim/DCIM/picked.jpg'): PickedFile {
   return {
     path,
-    readAsBytes: () => (content instanceof Error ? Promise.reject(content) : Promise.resolve(content)),
+    read: () => (content instanceof Error ? Promise.reject(content) : Promise.resolve(content)),
   };
 }
 
@@ -65,7 +65,7 @@ export interface SimOptions {
 }
 
 export class SimDevice {
-  /** Everything the app did, across all services, in order: "wv1 loadRequest …", "toast …", "log …". */
+  /** Everything the app did, across all services, in order: "wv1 loadAddress …", "toast …", "log …". */
   readonly timeline: string[] = [];
   readonly logs: string[] = [];
   readonly uncaught: unknown[] = [];
@@ -76,9 +76,9 @@ export class SimDevice {
   exitRequests = 0;
   initialized = 0;
 
-  readonly orientation = new Responder<readonly Orientation[], void>('setPreferredOrientations', () => undefined);
-  readonly deviceInfoAnswers = new Responder<void, AndroidDeviceInfo>('androidInfo', () => SIM_DEVICE_INFO);
-  readonly packageInfoAnswers = new Responder<void, PackageInfo>('fromPlatform', () => SIM_PACKAGE_INFO);
+  readonly orientation = new Responder<readonly Orientation[], void>('setOrientations', () => undefined);
+  readonly deviceInfoAnswers = new Responder<void, AndroidDeviceInfo>('read', () => SIM_DEVICE_INFO);
+  readonly packageInfoAnswers = new Responder<void, PackageInfo>('read', () => SIM_PACKAGE_INFO);
   readonly permissionAnswers = new Responder<Permission, PermissionStatus>('permission request', () => 'granted');
   readonly pickerAnswers = new Responder<ImageSource, PickedFile | null>('pickImage', () => null);
   readonly canLaunchAnswers = new Responder<string, boolean>('canLaunch', () => true);
@@ -169,11 +169,11 @@ export class SimDevice {
   private makeDevice(): Device {
 
     const ui: UiToolkit = {
-      ensureInitialized: () => {
+      initialize: () => {
         this.initialized += 1;
       },
-      runApp: (root: View) => {
-        this.timeline.push('runApp');
+      attachRoot: (root: View) => {
+        this.timeline.push('attachRoot');
         this.tree.mount(root);
       },
     };
@@ -181,7 +181,7 @@ export class SimDevice {
       setOverlayStyle: (style) => {
         this.overlayStyles.push(style);
       },
-      setPreferredOrientations: (orientations) => {
+      setOrientations: (orientations) => {
         this.orientationRequests.push(orientations);
         return this.orientation.call(orientations);
       },
@@ -192,11 +192,11 @@ export class SimDevice {
       },
     };
     const screenSize: ScreenSizeAdapter = {
-      ensureScreenSize: () =>
+      waitForScreenSize: () =>
         this.media.size.width > 0 && this.media.size.height > 0
           ? Promise.resolve()
           : new Promise<void>((resolve) => this.screenWaiters.push(resolve)),
-      configure: (_context: BuildContext, designSize?: Size) => {
+      configure: (_context: ViewContext, designSize?: Size) => {
         this.designSizes.push(designSize);
       },
     };
@@ -218,8 +218,8 @@ export class SimDevice {
         };
       },
     };
-    const deviceInfo: DeviceInfoService = { androidInfo: () => this.deviceInfoAnswers.call() };
-    const packageInfo: PackageInfoService = { fromPlatform: () => this.packageInfoAnswers.call() };
+    const deviceInfo: DeviceInfoService = { read: () => this.deviceInfoAnswers.call() };
+    const packageInfo: PackageInfoService = { read: () => this.packageInfoAnswers.call() };
     const clock: Clock = { nowMicros: () => this.now };
     const console: Console = {
       print: (line) => {

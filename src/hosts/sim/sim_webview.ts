@@ -4,7 +4,7 @@ import type {
   Argb,
   ChannelMessage,
   NavigationDecision,
-  NavigationDelegate,
+  NavigationHandlers,
   ScriptGuard,
   WebViewComponent,
   WebViewController,
@@ -13,14 +13,14 @@ import type {
 type OperationName =
   | 'clearCache'
   | 'setBackgroundColor'
-  | 'setJavaScriptMode'
-  | 'setNavigationDelegate'
-  | 'addJavaScriptChannel'
-  | 'loadRequest'
+  | 'setScriptMode'
+  | 'setNavigationHandlers'
+  | 'addChannel'
+  | 'loadAddress'
   | 'reload'
   | 'goBack'
-  | 'currentUrl'
-  | 'runJavaScript'
+  | 'currentAddress'
+  | 'runScript'
   | 'setMediaPlaybackRequiresUserGesture';
 
 
@@ -39,13 +39,13 @@ function originOf(url: string): string {
 }
 
 export class SimWebView implements WebViewController {
-  /** Every operation issued on this web view, in order, as text ("loadRequest https://…"). */
+  /** Every operation issued on this web view, in order, as text ("loadAddress https://…"). */
   readonly ops: string[] = ['create'];
   /** Scripts the page received: those whose guard let them run in the document shown then. */
   readonly received: string[] = [];
   /** Scripts the guard kept out of the document shown then. */
   readonly refused: Array<{ readonly script: string; readonly origin: string }> = [];
-  private delegate: NavigationDelegate = {};
+  private delegate: NavigationHandlers = {};
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private history: string[] = [];
   private index = -1;
@@ -93,8 +93,8 @@ export class SimWebView implements WebViewController {
 
   /** The page navigates itself (a link, a script): asks the app first, and finishes the load when allowed. */
   async navigate(url: string, isMainFrame = true): Promise<NavigationDecision> {
-    const decision = (await this.delegate.onNavigationRequest?.({ url, isMainFrame })) ?? 'navigate';
-    if (decision === 'navigate' && isMainFrame) this.finishLoad(url);
+    const decision = (await this.delegate.onNavigationRequest?.({ url, isMainFrame })) ?? 'allow';
+    if (decision === 'allow' && isMainFrame) this.finishLoad(url);
     return decision;
   }
 
@@ -117,23 +117,23 @@ export class SimWebView implements WebViewController {
     return this.operation('setBackgroundColor', `setBackgroundColor 0x${color.toString(16).padStart(8, '0')}`);
   }
 
-  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    return this.operation('setJavaScriptMode', `setJavaScriptMode ${mode}`);
+  setScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    return this.operation('setScriptMode', `setScriptMode ${mode}`);
   }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+  setNavigationHandlers(delegate: NavigationHandlers): Promise<void> {
     this.delegate = delegate;
-    return this.operation('setNavigationDelegate', 'setNavigationDelegate');
+    return this.operation('setNavigationHandlers', 'setNavigationHandlers');
   }
 
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+  addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
     if (this.channels.has(name)) return Promise.reject(new Error(`web view ${this.id}: channel ${name} exists already`));
     this.channels.set(name, onMessage);
-    return this.operation('addJavaScriptChannel', `addJavaScriptChannel ${name}`);
+    return this.operation('addChannel', `addChannel ${name}`);
   }
 
-  loadRequest(url: string): Promise<void> {
-    const done = this.operation('loadRequest', `loadRequest ${url}`);
+  loadAddress(url: string): Promise<void> {
+    const done = this.operation('loadAddress', `loadAddress ${url}`);
     this.pushHistory(url);
     return done;
   }
@@ -147,16 +147,16 @@ export class SimWebView implements WebViewController {
     return this.operation('goBack', 'goBack');
   }
 
-  async currentUrl(): Promise<string | null> {
-    await this.operation('currentUrl', 'currentUrl');
+  async currentAddress(): Promise<string | null> {
+    await this.operation('currentAddress', 'currentAddress');
     return this.url ?? null;
   }
 
-  runJavaScript(script: string, guard: ScriptGuard): Promise<void> {
+  runScript(script: string, guard: ScriptGuard): Promise<void> {
     const origin = originOf(this.url ?? 'about:blank');
     if (origin !== 'null' && guard.allowedOrigins.includes(origin)) this.received.push(script);
     else this.refused.push({ script, origin });
-    return this.operation('runJavaScript', `runJavaScript ${script}`);
+    return this.operation('runScript', `runScript ${script}`);
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

@@ -22,7 +22,7 @@ export function addChannels<W extends WebViewName>(
   for (const name of channelsOf(webView)) {
     const handler = handlers[name];
     unawaited(log.errors, () =>
-      controller.addJavaScriptChannel(name, ({ message, origin }) => {
+      controller.addChannel(name, ({ message, origin }) => {
         if (!isAllowedOrigin(origin, allowedOrigins)) {
           log.console.print(`refused a post on ${name} from ${origin}: origin not allowed`);
           return;

@@ -40,7 +40,7 @@ export async function pickImage(state: _ParvexViewPopState, source: string): Pro
     state.runInStorefront(EMPTY_PICK_REPLY);
     return;
   }
-  const bytes = await file.readAsBytes();
+  const bytes = await file.read();
   // The prefix and the base64 alphabet hold no character that script quoting would change, so the
   // data address goes between the quotes as it is, without a scan of its many megabytes.
   state.runInStorefront(`onPickImage('${DATA_ADDRESS_PREFIX}${device.base64.encode(bytes)}')`);
@@ -60,5 +60,5 @@ export async function launchUrl(state: _ParvexViewPopState, address: string): Pr
     marketInstalled = false;
   }
   const target = marketInstalled ? `market://details?id=${settings.storeAppId}` : address;
-  await device.urlLauncher.launch(target, { mode: 'externalApplication', headers: {} });
+  await device.urlLauncher.launch(target, { mode: 'external', headers: {} });
 }

@@ -5,7 +5,7 @@ export const EXIT_HINT: ToastSpec = {
   msg: '再次点击退出程序',
   length: 'short',
   timeInSeconds: 1,
-  gravity: 'bottom',
+  position: 'bottom',
   backgroundColor: 0x8a000000,
   textColor: 0xffffffff,
   fontSize: 16,

@@ -1,6 +1,6 @@
 /** The finance sheet: the second web view, shown in a modal bottom sheet over the storefront. */
 
-import type { BottomSheetSpec, BuildContext, View, WebViewController } from '../../platform/index.js';
+import type { BottomSheetSpec, ViewContext, View, WebViewController } from '../../platform/index.js';
 import { scriptString } from '../../utils/convert_util.js';
 import { strEx } from '../../utils/extension_util.js';
 import { isAllowedOrigin, originOf } from '../../utils/origin_util.js';
@@ -30,14 +30,14 @@ export function configureFinanceWebView(state: _ParvexViewPopState, controller: 
  * Opens the sheet on a finance route: clears the cache, then loads the route or, when it is shown
  * already, reloads it. A sheet already open is reused, since one web view cannot be shown twice.
  */
-export async function openBottomSheet(state: _ParvexViewPopState, context: BuildContext, route: string): Promise<void> {
+export async function openBottomSheet(state: _ParvexViewPopState, context: ViewContext, route: string): Promise<void> {
   const controller = state._controller2;
   await controller.clearCache();
-  const current = (await controller.currentUrl()) ?? '';
+  const current = (await controller.currentAddress()) ?? '';
   const target = `${state.env.settings.financeBaseUrl}${route}`;
   new URL(target); // an address that cannot be parsed shows no sheet
   if (current === target) state.issue(() => controller.reload());
-  else state.issue(() => controller.loadRequest(target));
+  else state.issue(() => controller.loadAddress(target));
   if (context.navigator.canPop()) return;
   const sheet: BottomSheetSpec = {
     shape: { cornerRadii: { topLeft: 0, topRight: 0, bottomRight: 0, bottomLeft: 0 }, border: 'none' },
@@ -46,7 +46,7 @@ export async function openBottomSheet(state: _ParvexViewPopState, context: Build
     dismissOnTapOutside: true,
     build: () => sheetContent(state),
   };
-  state.issue(() => context.navigator.showModalBottomSheet(sheet));
+  state.issue(() => context.navigator.showSheet(sheet));
 }
 
 function sheetContent(state: _ParvexViewPopState): View {
@@ -56,7 +56,7 @@ function sheetContent(state: _ParvexViewPopState): View {
     padding: { top: state._topbarHeight, right: 0, bottom: 0, left: 0 },
     child: {
       kind: 'backInterceptor',
-      onWillPop: () => Promise.resolve(onSheetWillPop(state)),
+      onBack: () => Promise.resolve(onSheetWillPop(state)),
       child: { kind: 'webView', controller: state._controller2 },
     },
   };
@@ -98,7 +98,7 @@ function onSheetWillPop(state: _ParvexViewPopState): boolean {
 export function endFinanceFlow(state: _ParvexViewPopState, message: string): void {
   const financeRoute = state.financeUrlInfo.get('currentUrl') ?? '';
   const controller2 = state._controller2;
-  state.issue(() => controller2.loadRequest('about:blank'));
+  state.issue(() => controller2.loadAddress('about:blank'));
   state.issue(() => controller2.clearCache());
   const navigator = state.context.navigator;
   if (navigator.canPop()) navigator.pop();

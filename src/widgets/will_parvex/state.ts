@@ -3,7 +3,7 @@
 import { appEnvKey, type AppEnv } from '../../app_env.js';
 import {
   PlatformCallError,
-  type BuildContext,
+  type ViewContext,
   type ConnectivityState,
   type NavigationDecision,
   type StateHost,
@@ -60,9 +60,9 @@ export class _ParvexViewPopState implements ViewState {
 
   get env(): AppEnv { return this.envLate.value; }
   /** The screen's own build context. */
-  get context(): BuildContext { return this.hostLate.value.context; }
+  get context(): ViewContext { return this.hostLate.value.context; }
 
-  initState(host: StateHost): void {
+  init(host: StateHost): void {
     this.hostLate.value = host;
     this.envLate.value = host.context.lookup(appEnvKey);
     const { device, settings } = this.env;
@@ -93,7 +93,7 @@ export class _ParvexViewPopState implements ViewState {
       settings.storefrontOrigins,
       device,
     );
-    this.issue(() => controller1.loadRequest(this.homeUrl));
+    this.issue(() => controller1.loadAddress(this.homeUrl));
     const controller2 = device.webViews.createController();
     configureFinanceWebView(this, controller2);
     if (settings.contentDebugging) this.issue(() => device.webViews.setContentDebuggingEnabled(true));
@@ -103,14 +103,14 @@ export class _ParvexViewPopState implements ViewState {
     this._controller2 = controller2;
   }
 
-  build(context: BuildContext): View {
+  build(context: ViewContext): View {
     this.topbarHeight = context.media.padding.top;
     return {
       kind: 'container',
       padding: { top: this.topbarHeight, right: 0, bottom: 0, left: 0 },
       child: {
         kind: 'backInterceptor',
-        onWillPop: () => this.onWillPop(),
+        onBack: () => this.onBack(),
         child: { kind: 'webView', controller: this._controller1 },
       },
     };
@@ -128,7 +128,7 @@ export class _ParvexViewPopState implements ViewState {
 
   async getDeviceInfo(): Promise<void> {
     try {
-      const info = await this.env.device.deviceInfo.androidInfo();
+      const info = await this.env.device.deviceInfo.read();
       this.deviceInfo.deviceCode = info.id;
       this.deviceInfo.deviceName = info.model;
     } catch (error) {
@@ -139,7 +139,7 @@ export class _ParvexViewPopState implements ViewState {
   }
 
   async getAppVersion(): Promise<void> {
-    const info = await this.env.device.packageInfo.fromPlatform();
+    const info = await this.env.device.packageInfo.read();
     this.deviceInfo.appName = info.appName;
     this.deviceInfo.packageName = info.packageName;
     this.deviceInfo.version = info.version;
@@ -168,13 +168,13 @@ export class _ParvexViewPopState implements ViewState {
 
   onConnectivityChanged(state: ConnectivityState): void {
     if (this.lastConnectivity === 'none' && state !== 'none') {
-      this.issue(() => this._controller1.loadRequest(this.homeUrl));
+      this.issue(() => this._controller1.loadAddress(this.homeUrl));
     }
     this.lastConnectivity = state;
   }
 
   /** The storefront's back rule: history first; on "/home" and "/login", a hint, then close. */
-  onWillPop(): Promise<boolean> {
+  onBack(): Promise<boolean> {
     const route = this.mainUrlInfo.get('currentUrl') ?? '';
     this.env.device.console.print(`debug ---> ${route}`);
     if (EXIT_ROUTES.has(route)) return Promise.resolve(this.closeOnSecondPress());
@@ -194,7 +194,7 @@ export class _ParvexViewPopState implements ViewState {
     return false;
   }
 
-  openBottomSheet(context: BuildContext, route: string): Promise<void> {
+  openBottomSheet(context: ViewContext, route: string): Promise<void> {
     return openBottomSheet(this, context, route);
   }
 
@@ -225,8 +225,8 @@ export class _ParvexViewPopState implements ViewState {
   setUpWebView(controller: WebViewController, onPageFinished: (url: string) => void): void {
     this.issue(() => controller.clearCache());
     this.issue(() => controller.setBackgroundColor(WHITE));
-    this.issue(() => controller.setJavaScriptMode('unrestricted'));
-    this.issue(() => controller.setNavigationDelegate({ onNavigationRequest: (): NavigationDecision => 'navigate', onPageFinished }));
+    this.issue(() => controller.setScriptMode('unrestricted'));
+    this.issue(() => controller.setNavigationHandlers({ onNavigationRequest: (): NavigationDecision => 'allow', onPageFinished }));
   }
 
   /** Starts an operation without waiting; its failure goes to the uncaught-error reporter. */
@@ -236,11 +236,11 @@ export class _ParvexViewPopState implements ViewState {
 
   /** Runs a script in the storefront page, if that page is still on an allowed storefront origin. */
   runInStorefront(script: string): void {
-    this.issue(() => this._controller1.runJavaScript(script, { allowedOrigins: this.env.settings.storefrontOrigins }));
+    this.issue(() => this._controller1.runScript(script, { allowedOrigins: this.env.settings.storefrontOrigins }));
   }
 
   /** Runs a script in the finance page, if that page is still on an allowed finance origin. */
   runInFinance(script: string): void {
-    this.issue(() => this._controller2.runJavaScript(script, { allowedOrigins: this.env.settings.financeOrigins }));
+    this.issue(() => this._controller2.runScript(script, { allowedOrigins: this.env.settings.financeOrigins }));
   }
 }

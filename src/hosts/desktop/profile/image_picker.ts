@@ -5,17 +5,17 @@ import type { ImagePicker, ImagePickerFactory, ImageSource, PickedFile } from '.
 import type { ServiceContext } from './context.js';
 import { requireLive, type LiveImage } from './live.js';
 
-/** A file on disk, read with `node:fs/promises` at `readAsBytes()`; the bytes are a view of the read buffer. */
+/** A file on disk, read with `node:fs/promises` at `read()`; the bytes are a view of the read buffer. */
 export function diskFile(path: string): PickedFile {
   return {
     path,
-    readAsBytes: async () => {
+    read: async () => {
       try {
         const buffer = await readFile(path);
         return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
       } catch (error) {
         const cause = error instanceof Error ? error.message : String(error);
-        throw new Error(`readAsBytes ${path} failed: ${cause}`, { cause: error });
+        throw new Error(`read ${path} failed: ${cause}`, { cause: error });
       }
     },
   };
@@ -25,7 +25,7 @@ function unreadableFile(source: ImageSource): PickedFile {
   const path = `/desktop/${source}/unreadable.jpg`;
   return {
     path,
-    readAsBytes: () => Promise.reject(new Error(`readAsBytes ${path} failed: the device profile sets images.${source} to "unreadable"`)),
+    read: () => Promise.reject(new Error(`read ${path} failed: the device profile sets images.${source} to "unreadable"`)),
   };
 }
 
@@ -33,7 +33,7 @@ function liveFile(image: LiveImage): PickedFile | null {
   if (image === null) return null;
   if ('path' in image) return diskFile(image.path);
   const { bytes, name } = image;
-  return { path: name, readAsBytes: () => Promise.resolve(bytes) };
+  return { path: name, read: () => Promise.resolve(bytes) };
 }
 
 async function pick(context: ServiceContext, source: ImageSource): Promise<PickedFile | null> {

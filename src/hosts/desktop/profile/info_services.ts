@@ -6,10 +6,10 @@ import type { ServiceContext } from './context.js';
 /** Answers the profile's `device`; "fail" rejects with {@link PlatformCallError}. */
 export function profileDeviceInfo(context: ServiceContext): DeviceInfoService {
   return {
-    androidInfo: () => {
+    read: () => {
       const device = context.profile().device;
       if (device === 'fail') {
-        return Promise.reject(new PlatformCallError('unavailable', 'androidInfo: the device profile sets "device" to "fail"'));
+        return Promise.reject(new PlatformCallError('unavailable', 'read: the device profile sets "device" to "fail"'));
       }
       return Promise.resolve({ ...device });
     },
@@ -19,9 +19,9 @@ export function profileDeviceInfo(context: ServiceContext): DeviceInfoService {
 /** Answers the profile's `app`; "fail" rejects with a plain Error. */
 export function profilePackageInfo(context: ServiceContext): PackageInfoService {
   return {
-    fromPlatform: () => {
+    read: () => {
       const app = context.profile().app;
-      if (app === 'fail') return Promise.reject(new Error('fromPlatform: the device profile sets "app" to "fail"'));
+      if (app === 'fail') return Promise.reject(new Error('read: the device profile sets "app" to "fail"'));
       return Promise.resolve({ ...app });
     },
   };

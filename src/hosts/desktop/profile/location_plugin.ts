@@ -33,7 +33,7 @@ export class ProfileBaiduLocation implements BaiduLocationPlugin, BaiduLocationC
     return this;
   }
 
-  setAgreePrivacy(_agree: boolean): Promise<void> {
+  agreePrivacy(_agree: boolean): Promise<void> {
     return Promise.resolve();
   }
 
@@ -55,7 +55,7 @@ export class ProfileBaiduLocation implements BaiduLocationPlugin, BaiduLocationC
     });
   }
 
-  seriesLocationCallback(callback: (fix: BaiduLocationFix) => void): void {
+  setLocationCallback(callback: (fix: BaiduLocationFix) => void): void {
     this.callback = callback;
   }
 

@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type {
   Argb,
   ChannelMessage,
-  NavigationDelegate,
+  NavigationHandlers,
   NavigationRequest,
   ScriptGuard,
   WebViewController,
@@ -57,7 +57,7 @@ export class ChromiumWebView implements WebViewController {
   private bridge: PageSession | undefined;
   private openError: unknown;
   private readonly queue: OperationQueue;
-  private delegate: NavigationDelegate = {};
+  private delegate: NavigationHandlers = {};
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private loadRequested = false;
   private isClosed = false;
@@ -96,19 +96,19 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  setJavaScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    return this.operation('setJavaScriptMode', async ({ session }) => {
+  setScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
+    return this.operation('setScriptMode', async ({ session }) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    return this.operation('setNavigationDelegate', async ({ guard }) => {
+  setNavigationHandlers(delegate: NavigationHandlers): Promise<void> {
+    return this.operation('setNavigationHandlers', async ({ guard }) => {
       this.delegate = delegate;
       const decide =
         delegate.onNavigationRequest === undefined
           ? undefined
-          : (request: NavigationRequest) => delegate.onNavigationRequest?.(request) ?? 'navigate';
+          : (request: NavigationRequest) => delegate.onNavigationRequest?.(request) ?? 'allow';
       await guard.setDecider(decide);
     });
   }
@@ -117,8 +117,8 @@ export class ChromiumWebView implements WebViewController {
    * A post longer than MAX_POST_CHARS (devtools_limits.ts; the channel name counts) throws a
    * RangeError in the page and never reaches `onMessage`: its message could pass what Node decodes.
    */
-  addJavaScriptChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
-    return this.operation('addJavaScriptChannel', async ({ session }) => {
+  addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+    return this.operation('addChannel', async ({ session }) => {
       if (!isChannelName(name)) throw new Error(`"${name}" cannot be a channel name: use a JavaScript identifier`);
       const known = this.channels.has(name);
       // Set first: the script also runs in the documents shown now, which may post at once.
@@ -139,9 +139,9 @@ export class ChromiumWebView implements WebViewController {
    * showed its error page instead, and without sending anything for an address too long for one
    * DevTools message.
    */
-  loadRequest(url: string): Promise<void> {
+  loadAddress(url: string): Promise<void> {
     this.loadRequested = true;
-    return this.operation('loadRequest', async ({ session, tracker, guard }) => {
+    return this.operation('loadAddress', async ({ session, tracker, guard }) => {
       const timeoutMs = this.options.navigationTimeoutMs;
       const deadline = Date.now() + timeoutMs;
       const tooSlow = (): Error => new Error(`${url} did not load within ${timeoutMs} ms`);
@@ -164,7 +164,7 @@ export class ChromiumWebView implements WebViewController {
     });
   }
 
-  /** Reloads the document shown; rejects like {@link loadRequest} when it cannot be loaded again. */
+  /** Reloads the document shown; rejects like {@link loadAddress} when it cannot be loaded again. */
   reload(): Promise<void> {
     return this.operation('reload', async ({ session, tracker, guard }) => {
       const navigation = await navigationStartedBy(tracker, () => session.send('Page.reload', {}), this.options.navigationTimeoutMs);
@@ -187,8 +187,8 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /** Null until a load was requested; then the main frame's address (the failed one on an error page). */
-  currentUrl(): Promise<string | null> {
-    return this.operation('currentUrl', ({ tracker }) => Promise.resolve(this.loadRequested ? tracker.url : null));
+  currentAddress(): Promise<string | null> {
+    return this.operation('currentAddress', ({ tracker }) => Promise.resolve(this.loadRequested ? tracker.url : null));
   }
 
   /**
@@ -197,8 +197,8 @@ export class ChromiumWebView implements WebViewController {
    * Resolves when Chromium has answered; a dropped or throwing script is reported on the event stream.
    * A script too long for one DevTools message rejects without being sent, and the browser lives on.
    */
-  runJavaScript(script: string, guard: ScriptGuard): Promise<void> {
-    if (this.isClosed) return Promise.reject(this.closedError('runJavaScript'));
+  runScript(script: string, guard: ScriptGuard): Promise<void> {
+    if (this.isClosed) return Promise.reject(this.closedError('runScript'));
     // Consecutive scripts go out back to back; CDP keeps their order.
     return this.queue.pipelined(() => this.evaluate(script, guard));
   }
@@ -239,7 +239,7 @@ export class ChromiumWebView implements WebViewController {
         onClose: () => {
           this.isClosed = true;
         },
-        onUrlChange: (url) => this.callDelegate('onUrlChange', () => this.delegate.onUrlChange?.(url)),
+        onAddressChange: (url) => this.callDelegate('onAddressChange', () => this.delegate.onAddressChange?.(url)),
         onPageFinished: (url) => this.pageFinished(url),
         onPost: (payload, origin) => this.received(payload, origin),
         onNavigationError: (error) => this.callbackFailed('onNavigationRequest', error),
@@ -273,12 +273,12 @@ export class ChromiumWebView implements WebViewController {
   private evaluate(script: string, guard: ScriptGuard): Promise<void> {
     let bridge: PageSession;
     try {
-      bridge = this.usableBridge('runJavaScript');
+      bridge = this.usableBridge('runScript');
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     if (jsonStringExceeds(script, MAX_MESSAGE_BYTES)) {
-      return Promise.reject(webViewError('runJavaScript', this.name, tooLargeError('a script', script.length).message));
+      return Promise.reject(webViewError('runScript', this.name, tooLargeError('a script', script.length).message));
     }
     const document = bridge.tracker.mainDocument;
     const timeMs = this.options.now();
@@ -299,7 +299,7 @@ export class ChromiumWebView implements WebViewController {
       },
       (error: unknown) => {
         if (error instanceof Error && CONTEXT_GONE.test(error.message)) return report('dropped');
-        throw webViewError('runJavaScript', this.name, error);
+        throw webViewError('runScript', this.name, error);
       },
     );
   }

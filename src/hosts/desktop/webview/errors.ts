@@ -5,7 +5,7 @@ export function causeText(cause: unknown): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
-/** "loadRequest on web view 1 (storefront): <cause>", keeping the original error as `cause`. */
+/** "loadAddress on web view 1 (storefront): <cause>", keeping the original error as `cause`. */
 export function webViewError(operation: string, webView: string, cause: unknown): Error {
   return new Error(`${operation} on ${webView}: ${causeText(cause)}`, cause instanceof Error ? { cause } : undefined);
 }

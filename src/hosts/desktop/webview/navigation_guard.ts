@@ -4,9 +4,9 @@
  */
 
 import type { CDPSession } from 'playwright-core';
-import type { NavigationDecision, NavigationDelegate } from '../../../platform/index.js';
+import type { NavigationDecision, NavigationHandlers } from '../../../platform/index.js';
 
-type Decide = NonNullable<NavigationDelegate['onNavigationRequest']>;
+type Decide = NonNullable<NavigationHandlers['onNavigationRequest']>;
 
 // Chromium forgets a paused request whose navigation was cancelled meanwhile (the page went on
 // elsewhere, or closed), and lets every paused request go on when interception is turned off;
@@ -51,15 +51,15 @@ export class NavigationGuard {
     const isMainFrame = frameId === this.mainFrameId;
     const decide = this.decide;
     const decision: Promise<NavigationDecision> =
-      decide === undefined ? Promise.resolve('navigate') : new Promise((resolve) => resolve(decide({ url, isMainFrame })));
+      decide === undefined ? Promise.resolve('allow') : new Promise((resolve) => resolve(decide({ url, isMainFrame })));
     decision
       .catch((error: unknown) => {
         // A delegate that cannot answer must not let the navigation through unasked.
         this.onError(error);
-        return 'prevent' as const;
+        return 'block' as const;
       })
       .then((answer) => {
-        if (answer === 'prevent') {
+        if (answer === 'block') {
           if (isMainFrame && networkId !== undefined) this.rememberPrevented(networkId);
           return this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         }

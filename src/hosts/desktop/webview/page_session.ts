@@ -18,7 +18,7 @@ export interface PageSession {
 /** What the page tells its web view. */
 export interface PageSessionHooks {
   onClose(): void;
-  onUrlChange(url: string): void;
+  onAddressChange(url: string): void;
   onPageFinished(url: string): void;
   /** A post through the channel binding, with Chromium's origin of the posting frame. */
   onPost(payload: string, origin: string): void;

@@ -36,7 +36,7 @@ export type MainFrameEvent =
 
 /** What the page did that the web view's delegate hears of. */
 export interface PageTrackerHooks {
-  onUrlChange(url: string): void;
+  onAddressChange(url: string): void;
   onPageFinished(url: string): void;
 }
 
@@ -169,7 +169,7 @@ export class PageTracker {
 
   private setUrl(url: string): void {
     this.currentUrl = url;
-    this.hooks.onUrlChange(url);
+    this.hooks.onAddressChange(url);
   }
 
   private notify(event: MainFrameEvent): void {

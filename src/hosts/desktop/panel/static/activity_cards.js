@@ -44,7 +44,7 @@ export function activityCards(showToast) {
     const time = h('time', {}, timeText(entry.timeMs));
     switch (entry.kind) {
       case 'toast': {
-        const item = h('li', { className: 'toast-entry' }, time, h('span', { className: 'toast-text' }, entry.toast.msg), h('small', {}, `${entry.toast.timeInSeconds} s, ${entry.toast.gravity}`));
+        const item = h('li', { className: 'toast-entry' }, time, h('span', { className: 'toast-text' }, entry.toast.msg), h('small', {}, `${entry.toast.timeInSeconds} s, ${entry.toast.position}`));
         prepend(toasts, item);
         const age = (Date.now() - entry.timeMs) / 1000;
         if (age < entry.toast.timeInSeconds) {
