@@ -20,6 +20,11 @@ async function checkReachable(name: string, url: string): Promise<void> {
 class StartError extends Error {}
 
 async function run(argv: readonly string[]): Promise<number> {
+  // Listening from the start: a Ctrl+C while the app starts closes it as soon as it is up.
+  const interrupted = new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
   const panelArgs = takePanelArgs(argv);
   const args = parseCliArgs(panelArgs.rest);
   if (args.help) {
@@ -61,10 +66,6 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   console.log(headless ? 'Running headless. Press Ctrl+C to quit.' : 'The app is open in Chromium. Close it from the app, or press Ctrl+C.');
 
-  const interrupted = new Promise<void>((resolve) => {
-    process.once('SIGINT', resolve);
-    process.once('SIGTERM', resolve);
-  });
   await Promise.race([host.exited, interrupted]);
   console.log('The app has closed.');
   await panel.close();

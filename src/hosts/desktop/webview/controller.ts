@@ -174,15 +174,26 @@ export class ChromiumWebView implements WebViewController {
 
   goBack(): Promise<void> {
     return this.operation('goBack', async ({ session, tracker, guard, initialEntryId }) => {
-      const history = await session.send('Page.getNavigationHistory');
-      const previous = history.entries[history.currentIndex - 1];
-      if (previous === undefined || previous.id === initialEntryId) return;
-      const navigation = await navigationStartedBy(
-        tracker,
-        () => session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
-        this.options.navigationTimeoutMs,
-      );
-      this.checkNavigation(navigation, tracker, guard);
+      // The page may add or drop history entries between the look and the step (a route change, the
+      // history's length limit): an entry that went away is looked for again, a few times.
+      for (let attempt = 1; ; attempt += 1) {
+        const history = await session.send('Page.getNavigationHistory');
+        const previous = history.entries[history.currentIndex - 1];
+        if (previous === undefined || previous.id === initialEntryId) return;
+        let navigation;
+        try {
+          navigation = await navigationStartedBy(
+            tracker,
+            () => session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
+            this.options.navigationTimeoutMs,
+          );
+        } catch (error) {
+          if (attempt < 3 && causeText(error).includes('No entry with passed id')) continue;
+          throw error;
+        }
+        this.checkNavigation(navigation, tracker, guard);
+        return;
+      }
     });
   }
 
