@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/demo_server.js';
 import { DesktopHost } from '../../src/hosts/desktop/host.js';
 import { ControlPanel } from '../../src/hosts/desktop/panel/index.js';
+import { postAll } from '../support/recording_pages.js';
 
 /** The app on the demo sites with its control panel, and the panel's page open in headless Chromium. */
 interface PanelApp {
@@ -46,6 +47,8 @@ async function start(): Promise<PanelApp> {
   panel.attach(host);
   const context = await host.browser.newContext({ viewport: { width: 1400, height: 1000 } });
   const ui = await context.newPage();
+  // A step that cannot happen fails with what it waited for, before the test's own time runs out.
+  ui.setDefaultTimeout(10_000);
   await ui.goto(panel.url);
   await ui.locator('#app-state', { hasText: 'the app is running' }).waitFor();
   const app = { host, ui, storefront: await host.storefrontPage(), finance: await host.financePage(), bridge };
@@ -57,8 +60,9 @@ function scripts(app: PanelApp): string[] {
   return app.bridge.flatMap((entry) => (entry.kind === 'script' ? [entry.text] : []));
 }
 
-async function post(page: Page, channel: string, text: string): Promise<void> {
-  await page.evaluate(([name, message]) => (globalThis as unknown as Record<string, { postMessage(t: string): void }>)[name]!.postMessage(message), [channel, text] as const);
+/** The page posts from a task of its own, so a post that makes the app navigate the page cannot cut the call short. */
+function post(page: Page, channel: string, text: string): Promise<void> {
+  return postAll(page, [[channel, text]]);
 }
 
 async function received(page: Page, fn: string): Promise<unknown[][]> {
@@ -164,6 +168,7 @@ describe('the control panel', () => {
     await pickThroughPanel(app, 'gallery', bytes);
 
     await app.ui.click('[data-source="camera"]');
+    await expect.poll(() => app.ui.inputValue('select[aria-label="Answer for the camera"]')).toBe('live');
     await post(app.storefront, 'pickImage', '0');
     await app.ui.locator('.prompt[data-kind="image"]', { hasText: 'camera' }).getByRole('button', { name: 'Cancel (pick nothing)' }).click();
     await expect.poll(async () => (await received(app.storefront, 'onPickImage')).map(([arg]) => (arg as string).length)).toEqual([4 * Math.ceil(bytes.length / 3) + 22, 0]);
