@@ -16,7 +16,14 @@ export type NavigationDecision = 'allow' | 'block';
 export interface NavigationHandlers {
   /** Answered before the navigation goes on. */
   readonly onNavigationRequest?: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
-  /** A main-frame load finished, or the main frame changed its address within the document. */
+  /**
+   * The main frame's page is ready at `url`, the address it shows then. Called once when a main-frame
+   * load finishes (a reload too, an error page too), and once when the main frame's address changes
+   * within its document (`pushState`, `replaceState`, a new fragment, back or forward between its
+   * entries) after that
+   * document's load has finished; changes made while it still loads are reported by the load's call.
+   * Never called for a history update that leaves the address as it was, compared as exact text.
+   */
   readonly onPageFinished?: (url: string) => void;
   readonly onAddressChange?: (url: string) => void;
 }

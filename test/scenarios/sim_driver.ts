@@ -1,20 +1,15 @@
 import type { SimWebView } from '../../src/hosts/sim/index.js';
 import type { Driver } from './driver.js';
-import { FINANCE, STOREFRONT, startSimApp } from '../support/sim_app.js';
+import { startSimApp } from '../support/sim_app.js';
 
 /** The scenarios' driver on the simulated device: every load the app asks for finishes, as a page would. */
 export async function simDriver(): Promise<Driver> {
   const app = await startSimApp();
   const { sim } = app;
   const view = (name: 'storefront' | 'finance'): SimWebView => (name === 'storefront' ? app.storefront : app.finance);
-  const seenOps = new Map<SimWebView, number>();
   const settle = async (): Promise<void> => {
     await sim.flush();
-    for (const webView of [app.storefront, app.finance]) {
-      const from = seenOps.get(webView) ?? 0;
-      seenOps.set(webView, webView.ops.length);
-      if (webView.ops.slice(from).some((op) => op.startsWith('loadAddress') || op === 'reload')) webView.finishLoad();
-    }
+    for (const webView of [app.storefront, app.finance]) if (webView.loading) webView.finishLoad();
     await sim.flush();
   };
   const matching = (webView: 'storefront' | 'finance', match: string | RegExp): number =>
@@ -26,7 +21,7 @@ export async function simDriver(): Promise<Driver> {
       await settle();
     },
     route: async (webView, route) => {
-      view(webView).finishLoad(webView === 'storefront' ? `${STOREFRONT}/product_oil/#${route}` : `${FINANCE}/Sale_KVMB/#${route}`);
+      view(webView).setHash(route);
       await settle();
     },
     waitForScript: async (webView, match, count = 1) => {

@@ -30,6 +30,12 @@ export interface HeldOperation {
   fail(error: unknown): void;
 }
 
+/** One entry of the page's history: its address and the document it belongs to. */
+interface HistoryEntry {
+  readonly url: string;
+  readonly document: number;
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -47,8 +53,10 @@ export class SimWebView implements WebViewController {
   readonly refused: Array<{ readonly script: string; readonly origin: string }> = [];
   private delegate: NavigationHandlers = {};
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
-  private history: string[] = [];
+  private history: HistoryEntry[] = [];
   private index = -1;
+  private documents = 0;
+  private loadPending = false;
   private readonly gates = new Map<OperationName, Array<() => Promise<void>>>();
 
   constructor(
@@ -60,7 +68,12 @@ export class SimWebView implements WebViewController {
 
   /** The address shown now, or undefined before the first load. */
   get url(): string | undefined {
-    return this.history[this.index];
+    return this.history[this.index]?.url;
+  }
+
+  /** A load has started (loadAddress, reload, a step back to another document) and not finished yet. */
+  get loading(): boolean {
+    return this.loadPending;
   }
 
   get channelNames(): readonly string[] {
@@ -84,11 +97,45 @@ export class SimWebView implements WebViewController {
     this.queueGate(op, () => Promise.reject(error instanceof Error ? error : new Error(String(error))));
   }
 
-  /** The page finished loading `url` (by default the address shown). */
+  /** The page finished loading `url` (by default the address shown) in a new document. */
   finishLoad(url = this.url): void {
     if (url === undefined) throw new Error(`web view ${this.id}: no page to finish`);
-    if (url !== this.url) this.pushHistory(url);
+    if (url !== this.url) this.pushHistory(url, this.newDocument());
+    else if (!this.loadPending) this.history[this.index] = { url, document: this.newDocument() };
+    this.loadPending = false;
     this.delegate.onPageFinished?.(url);
+  }
+
+  /** The page's `history.pushState` to `url` (relative to the address shown): a new entry of this document. */
+  pushState(url: string): void {
+    const before = this.currentEntry('pushState');
+    this.pushHistory(this.sameDocumentUrl('pushState', url), before.document);
+    this.addressChanged(before.url);
+  }
+
+  /** The page's `history.replaceState` with `url` (relative to the address shown). */
+  replaceState(url: string): void {
+    const before = this.currentEntry('replaceState');
+    this.history[this.index] = { url: this.sameDocumentUrl('replaceState', url), document: before.document };
+    this.addressChanged(before.url);
+  }
+
+  /** The page sets `location.hash`; the fragment it has already changes nothing. */
+  setHash(fragment: string): void {
+    const current = this.currentEntry('setHash');
+    const hash = current.url.indexOf('#');
+    const target = `${hash === -1 ? current.url : current.url.slice(0, hash)}#${fragment.replace(/^#/, '')}`;
+    if (target !== current.url) this.pushState(target);
+  }
+
+  /** The page's `history.back()`; see {@link goBack}. */
+  back(): void {
+    this.traverse(-1);
+  }
+
+  /** The page's `history.forward()`. */
+  forward(): void {
+    this.traverse(1);
   }
 
   /** The page navigates itself (a link, a script): asks the app first, and finishes the load when allowed. */
@@ -134,17 +181,28 @@ export class SimWebView implements WebViewController {
 
   loadAddress(url: string): Promise<void> {
     const done = this.operation('loadAddress', `loadAddress ${url}`);
-    this.pushHistory(url);
+    this.pushHistory(url, this.newDocument());
+    this.loadPending = true;
     return done;
   }
 
   reload(): Promise<void> {
-    return this.operation('reload', 'reload');
+    const done = this.operation('reload', 'reload');
+    const entry = this.history[this.index];
+    if (entry !== undefined) {
+      this.history[this.index] = { url: entry.url, document: this.newDocument() };
+      this.loadPending = true;
+    }
+    return done;
   }
 
-  goBack(): Promise<void> {
-    if (this.index > 0) this.index -= 1;
-    return this.operation('goBack', 'goBack');
+  /**
+   * Steps back once the operation takes effect: within the document it is an address change, to
+   * another document a load that {@link finishLoad} finishes.
+   */
+  async goBack(): Promise<void> {
+    await this.operation('goBack', 'goBack');
+    this.traverse(-1);
   }
 
   async currentAddress(): Promise<string | null> {
@@ -163,10 +221,44 @@ export class SimWebView implements WebViewController {
     return this.operation('setMediaPlaybackRequiresUserGesture', `setMediaPlaybackRequiresUserGesture ${String(required)}`);
   }
 
-  private pushHistory(url: string): void {
+  private pushHistory(url: string, document: number): void {
     this.history = this.history.slice(0, this.index + 1);
-    this.history.push(url);
+    this.history.push({ url, document });
     this.index = this.history.length - 1;
+  }
+
+  private newDocument(): number {
+    this.documents += 1;
+    return this.documents;
+  }
+
+  private currentEntry(update: string): HistoryEntry {
+    const entry = this.history[this.index];
+    if (entry === undefined) throw new Error(`web view ${this.id}: ${update} needs a page`);
+    return entry;
+  }
+
+  /** `url` resolved against the address shown; like a browser, refuses one of another origin. */
+  private sameDocumentUrl(update: string, url: string): string {
+    const current = this.currentEntry(update).url;
+    const target = new URL(url, current).href;
+    if (originOf(target) !== originOf(current)) throw new Error(`web view ${this.id}: ${update} cannot move ${current} to ${target}`);
+    return target;
+  }
+
+  private traverse(delta: -1 | 1): void {
+    const from = this.history[this.index];
+    const to = this.history[this.index + delta];
+    if (from === undefined || to === undefined) return;
+    this.index += delta;
+    if (to.document === from.document) this.addressChanged(from.url);
+    else this.loadPending = true;
+  }
+
+  /** The rule of `onPageFinished` for a history update within the document: only a new address, only once loaded. */
+  private addressChanged(before: string): void {
+    const after = this.url;
+    if (after !== undefined && after !== before && !this.loadPending) this.delegate.onPageFinished?.(after);
   }
 
   private queueGate(op: OperationName, gate: () => Promise<void>): void {

@@ -31,7 +31,7 @@ export interface WebViewEventMap {
     readonly documentOrigin: string | null;
     readonly error?: string;
   };
-  /** The main frame finished a load (an error page too) or changed its address within the document. */
+  /** The app was told the page finished, as `onPageFinished` says: a load finished (an error page too) or the address changed within the document. */
   readonly pageFinished: EventBase & { readonly url: string };
 }
 

@@ -49,6 +49,8 @@ export class PageTracker {
   private readonly contextOrigins = new Map<number, string>();
   private readonly loaders = new Map<string, LoaderState>();
   private committedLoaderId: string | undefined;
+  /** The main frame's document has committed and its load has not finished yet. */
+  private loading = false;
   private readonly watchers = new Set<(event: MainFrameEvent) => void>();
   private isClosed = false;
 
@@ -112,18 +114,25 @@ export class PageTracker {
       const sameDocument = navigationType === 'sameDocument' || navigationType === 'historySameDocument';
       this.notify({ type: 'started', loaderId, sameDocument });
     });
-    session.on('Page.frameNavigated', ({ frame }) => {
+    session.on('Page.frameNavigated', ({ frame, type }) => {
       if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
       const errorPage = frame.unreachableUrl !== undefined;
       this.committedLoaderId = frame.loaderId;
+      this.loading = true;
       this.update(frame.loaderId, { committed: true, errorPage });
       this.setUrl(frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? ''));
       this.notify({ type: 'committed', loaderId: frame.loaderId });
+      // A page restored from the back-forward cache loaded long ago and sends no load event again.
+      if (type === 'BackForwardCacheRestore') this.loadFinished();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId !== this.mainFrameId) return;
-      this.setUrl(url);
-      this.hooks.onPageFinished(url);
+      // Routers replace the entry shown with itself (at start, before each push): no new page.
+      if (url !== this.currentUrl) {
+        this.setUrl(url);
+        // While the document loads, its load's report carries the address it has then.
+        if (!this.loading) this.hooks.onPageFinished(url);
+      }
       this.notify({ type: 'sameDocument', url });
     });
     session.on('Page.lifecycleEvent', ({ frameId, loaderId, name }) => {
@@ -133,8 +142,8 @@ export class PageTracker {
       if (name === 'DOMContentLoaded') {
         this.update(loaderId, { domContentLoaded: true });
         this.notify({ type: 'domContentLoaded', loaderId });
-      } else if (name === 'load' && loaderId === this.committedLoaderId) {
-        this.hooks.onPageFinished(this.currentUrl);
+      } else if (name === 'load' && loaderId === this.committedLoaderId && this.loading) {
+        this.loadFinished();
       }
     });
     session.on('Page.frameStoppedLoading', ({ frameId }) => {
@@ -155,6 +164,11 @@ export class PageTracker {
       this.document = null;
       this.notify({ type: 'closed' });
     });
+  }
+
+  private loadFinished(): void {
+    this.loading = false;
+    this.hooks.onPageFinished(this.currentUrl);
   }
 
   private update(loaderId: string, change: Partial<LoaderState>): void {
