@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
 import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
+import { HISTORY_CASES, stepScript, type HistoryStep } from '../support/history_updates.js';
 import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
 
 let browser: Browser;
@@ -196,6 +197,38 @@ describe('navigation', () => {
     expect(changed).toEqual(expected);
     expect(await view.currentAddress()).toBe(`${a.origin}/route/checkout`);
   });
+
+  it.each(HISTORY_CASES.map((historyCase, index) => ({ ...historyCase, index })))(
+    'reports a finished page as the device layer says: $name',
+    async ({ index, whileLoading = [], steps, reports }) => {
+      const path = `/history/${index}`;
+      a.serve(path, `<p>history</p><script>${whileLoading.map(stepScript).join('')}</script>`);
+      const view = views.createController();
+      const page = await views.pageOf(view);
+      const finished: string[] = [];
+      await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
+      await view.loadAddress(`${a.origin + path}#/a`);
+      await vi.waitFor(() => expect(finished).toHaveLength(1));
+      const take = async (step: HistoryStep): Promise<void> => {
+        if (step.kind === 'goBack') return view.goBack();
+        // A step through history ends with its popstate; the next one starts from where it led.
+        const traversal = step.kind === 'back' || step.kind === 'forward';
+        await page.evaluate(
+          ([script, waits]) => new Promise<void>((resolve) => {
+            if (waits) addEventListener('popstate', () => resolve(), { once: true });
+            new Function(script)();
+            if (!waits) resolve();
+          }),
+          [stepScript(step), traversal] as const,
+        );
+      };
+      for (const step of steps) await take(step);
+      // The events of one page arrive in order: once this last change is reported, every earlier one is.
+      await take({ kind: 'pushState', url: '#/end' });
+      await vi.waitFor(() => expect(finished.at(-1)).toBe(`${a.origin + path}#/end`));
+      expect(finished.map((url) => url.slice((a.origin + path).length))).toEqual([...reports, '#/end']);
+    },
+  );
 
   it('loads, reloads and goes back through its own history', async () => {
     a.serve('/history/one', post('one'));
