@@ -212,15 +212,9 @@ describe('navigation', () => {
       const take = async (step: HistoryStep): Promise<void> => {
         if (step.kind === 'goBack') return view.goBack();
         // A step through history ends with its popstate; the next one starts from where it led.
+        const script = stepScript(step);
         const traversal = step.kind === 'back' || step.kind === 'forward';
-        await page.evaluate(
-          ([script, waits]) => new Promise<void>((resolve) => {
-            if (waits) addEventListener('popstate', () => resolve(), { once: true });
-            new Function(script)();
-            if (!waits) resolve();
-          }),
-          [stepScript(step), traversal] as const,
-        );
+        await page.evaluate(traversal ? `new Promise((resolve) => { addEventListener('popstate', resolve, { once: true }); ${script} })` : script);
       };
       for (const step of steps) await take(step);
       // The events of one page arrive in order: once this last change is reported, every earlier one is.
