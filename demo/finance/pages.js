@@ -3,6 +3,7 @@
 
 import { pageFrame } from '../shared/frame.js';
 import { latestCall } from '../shared/records.js';
+import { routeLink } from '../shared/router.js';
 import { button, h, live, row, section, timeText, valueView } from '../shared/ui.js';
 import { SITE, send } from './bridge.js';
 
@@ -34,7 +35,7 @@ function nav(current) {
   return h(
     'nav',
     { className: 'tabs' },
-    ...Object.entries(ROUTES).map(([route, title]) => h('a', { href: `#${route}`, className: route === current ? 'current' : '' }, title)),
+    ...Object.entries(ROUTES).map(([route, title]) => routeLink(route, title, route === current ? 'current' : '')),
   );
 }
 

@@ -5,6 +5,7 @@
 
 import { pageFrame } from '../shared/frame.js';
 import { latestCall } from '../shared/records.js';
+import { routeLink } from '../shared/router.js';
 import { button, h, live, row, section } from '../shared/ui.js';
 import { SITE, send } from './bridge.js';
 import { endOfFlowBanner } from './end_of_flow.js';
@@ -160,6 +161,6 @@ export function homePage() {
     photoSection(),
     deviceSection(),
     financeSection(),
-    section('More pages', 'Ordinary pages, to show back going through history.', row(h('a', { href: '#/orders' }, 'Orders'), h('a', { href: '#/loanConfirmPay' }, 'Confirm an order'))),
+    section('More pages', 'Ordinary pages, to show back going through history.', row(routeLink('/orders', 'Orders'), routeLink('/loanConfirmPay', 'Confirm an order'))),
   );
 }

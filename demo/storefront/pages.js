@@ -5,7 +5,7 @@
 
 import { pageFrame } from '../shared/frame.js';
 import { latestCall } from '../shared/records.js';
-import { routeQuery } from '../shared/router.js';
+import { navigateTo, routeLink, routeQuery } from '../shared/router.js';
 import { button, h, live, row, section, valueView } from '../shared/ui.js';
 import { SITE, send } from './bridge.js';
 import { endOfFlowBanner } from './end_of_flow.js';
@@ -28,7 +28,7 @@ export function loginPage() {
         return valueView(/** @type {DeviceRecord} */ (call.args[0]));
       }),
     ),
-    section('Welcome', 'A demo storefront: no account needed.', row(button('Log in', () => (location.hash = '#/home')))),
+    section('Welcome', 'A demo storefront: no account needed.', row(button('Log in', () => navigateTo('/home')))),
   );
 }
 
@@ -44,10 +44,10 @@ export function ordersPage() {
         'ul',
         { className: 'list' },
         ...ORDERS.map((order) =>
-          h('li', {}, h('span', {}, `${order.goods} · ¥${order.amount}`), h('a', { href: `#/loanConfirmPay?orderId=${order.id}` }, 'Pay with a loan')),
+          h('li', {}, h('span', {}, `${order.goods} · ¥${order.amount}`), routeLink(`/loanConfirmPay?orderId=${order.id}`, 'Pay with a loan')),
         ),
       ),
-      row(h('a', { href: '#/home' }, 'Home')),
+      row(routeLink('/home', 'Home')),
     ),
   );
 }
@@ -64,7 +64,7 @@ export function loanConfirmPayPage() {
       'Leaving the finance sheet without paying cancels the prepaid order.',
       order === undefined ? null : h('p', { className: 'big' }, `${order.goods} · ¥${order.amount}`),
       row(button('Pay with a loan', () => send('financeLink', 'dsLoanOrder'))),
-      row(h('a', { href: '#/orders' }, 'Orders'), h('a', { href: '#/home' }, 'Home')),
+      row(routeLink('/orders', 'Orders'), routeLink('/home', 'Home')),
     ),
   );
 }
