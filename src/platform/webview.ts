@@ -19,10 +19,9 @@ export interface NavigationHandlers {
   /**
    * The main frame's page is ready at `url`, the address it shows then. Called once when a main-frame
    * load finishes (a reload too, an error page too), and once when the main frame's address changes
-   * within its document (`pushState`, `replaceState`, a new fragment, back or forward between its
-   * entries) after that
-   * document's load has finished; changes made while it still loads are reported by the load's call.
-   * Never called for a history update that leaves the address as it was, compared as exact text.
+   * within its document after that document's load has finished (`pushState`, `replaceState`, a new
+   * fragment, back or forward between its entries); a change made while it still loads is reported by
+   * the load's call. Never called for a history update that leaves the address as it was (same text).
    */
   readonly onPageFinished?: (url: string) => void;
   readonly onAddressChange?: (url: string) => void;
