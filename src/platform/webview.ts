@@ -49,7 +49,7 @@ export interface WebViewController {
    * each post reaches `onMessage` once, in the order posted.
    */
   addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
-  /** A plain GET of the address, no extra headers. */
+  /** A plain GET of the address, no extra headers; the address shown now is fetched again as a new document. */
   loadAddress(url: string): Promise<void>;
   reload(): Promise<void>;
   /** Goes back one step in the page's history; does nothing when there is none. */

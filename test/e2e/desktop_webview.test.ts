@@ -224,6 +224,22 @@ describe('navigation', () => {
     },
   );
 
+  it('loads the address shown, fragment and all, as a new document', async () => {
+    a.serve('/again', '<p>again</p>');
+    const view = views.createController();
+    const page = await views.pageOf(view);
+    const finished: string[] = [];
+    await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
+    const url = `${a.origin}/again#/login`;
+    await view.loadAddress(url);
+    await vi.waitFor(() => expect(finished).toEqual([url]));
+    await page.evaluate('window.marker = 1');
+    await view.loadAddress(url);
+    await vi.waitFor(() => expect(finished).toEqual([url, url]));
+    expect(await page.evaluate('window.marker')).toBeUndefined();
+    expect(a.hits('/again')).toBe(2);
+  });
+
   it('loads, reloads and goes back through its own history', async () => {
     a.serve('/history/one', post('one'));
     a.serve('/history/two', post('two'));

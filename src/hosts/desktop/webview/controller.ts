@@ -137,7 +137,7 @@ export class ChromiumWebView implements WebViewController {
    * Navigates with a plain GET; resolves once the new document has run its scripts (DOMContentLoaded),
    * or at once when the delegate prevented it. Rejects with Chromium's error text when Chromium
    * showed its error page instead, and without sending anything for an address too long for one
-   * DevTools message.
+   * DevTools message. The address shown now is loaded again as a new document.
    */
   loadAddress(url: string): Promise<void> {
     this.loadRequested = true;
@@ -146,6 +146,13 @@ export class ChromiumWebView implements WebViewController {
       const deadline = Date.now() + timeoutMs;
       const tooSlow = (): Error => new Error(`${url} did not load within ${timeoutMs} ms`);
       if (jsonStringExceeds(url, MAX_MESSAGE_BYTES)) throw tooLargeError('an address', url.length);
+      // Chromium treats the address shown, fragment and all, as a step within the document and loads
+      // nothing; the app asks for a load (connectivity came back), so the document is fetched again.
+      if (url === tracker.url && url.includes('#') && tracker.mainDocument !== null) {
+        const navigation = await navigationStartedBy(tracker, () => session.send('Page.reload', {}), timeoutMs);
+        this.checkNavigation(navigation, tracker, guard);
+        return;
+      }
       let result: { readonly loaderId?: string; readonly errorText?: string };
       try {
         // Chromium answers once the response has arrived, so a server that never answers is cut off here.
