@@ -372,7 +372,8 @@ describe('location and timing', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(answer).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toHaveBeenCalledWith('granted');
+    // The answer comes on the next turn of the event loop.
+    await vi.waitFor(() => expect(answer).toHaveBeenCalledWith('granted'));
   });
 
   it('close() drops due fixes and fails waiting requests', async () => {
