@@ -21,7 +21,8 @@ const LEADING_CALL = /^\s*([A-Za-z_$][\w$]*(?:\s*\.\s*[A-Za-z_$][\w$]*)*)\s*\(/;
 export function scriptLabel(webView: WebViewName, script: string): string | null {
   const name = LEADING_CALL.exec(script)?.[1]?.replace(/\s+/g, '');
   if (name === undefined) return null;
-  return PAGE_FUNCTIONS.some((fn) => fn.webView === webView && fn.name === name) ? name : null;
+  // The table's own text: a piece of the script would keep the whole script alive.
+  return PAGE_FUNCTIONS.find((fn) => fn.webView === webView && fn.name === name)?.name ?? null;
 }
 
 /** The origins whose pages may use the web view, from the build settings. */
