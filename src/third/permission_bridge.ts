@@ -26,6 +26,12 @@ const STATUS_INFO: Readonly<Record<PermissionStatus, string>> = {
   provisional: '您已临时授权推送通知，若想更改通知权限，需手动到设置中打开',
 };
 
+/**
+ * The most names one request may list. A page asks for the few permissions a feature needs; a longer
+ * list is refused with the `invalidParam` envelope before any name is read or any permission asked.
+ */
+export const MAX_PERMISSION_NAMES = 256;
+
 /** The permission a request name stands for; any name not in the table is the unknown permission. */
 export function permissionType(name: string): Permission {
   return PERMISSIONS_BY_NAME.get(name) ?? 'unknown';
@@ -38,14 +44,18 @@ export interface PermissionDeps {
 
 export class PermissionBridge {
   /**
-   * Requests the listed permissions one after another and answers with the quoted envelope.
-   * Rejects, so that no reply is sent, when an element of the list is not a text or the service fails.
+   * Requests the listed permissions one after another and answers with the quoted envelope; a list
+   * longer than {@link MAX_PERMISSION_NAMES} gets `invalidParam` and one log line. Rejects, so that no reply is sent, when an element of the list is not a text or the service fails.
    */
   static async requestPermissions(text: string, deps: PermissionDeps): Promise<string> {
     const request = strEx.toMap(text, deps.console);
     if (request.size === 0) return ConvertUtil.errorJson(ErrorType.invalidParam);
     const list = request.get('permissionList');
     if (!Array.isArray(list)) return ConvertUtil.errorJson(ErrorType.unknown);
+    if (list.length > MAX_PERMISSION_NAMES) {
+      deps.console.print(`permissionList of ${list.length} names refused: a request may list at most ${MAX_PERMISSION_NAMES}`);
+      return ConvertUtil.errorJson(ErrorType.invalidParam);
+    }
 
     const permissions = (list as unknown[]).map((name, i) => {
       if (typeof name !== 'string') throw new TypeError(`permissionList[${i}] is not a text`);

@@ -18,11 +18,23 @@ function convertToString(map: JsonMap): string {
 }
 
 /**
+ * The longest request text that is parsed, in UTF-16 code units. A page's request is a small object
+ * (a permission request for every known name is about 100 characters); a longer text is refused
+ * before parsing, so that no post can keep the event loop in the JSON reader.
+ */
+export const MAX_REQUEST_TEXT_LENGTH = 64 * 1024;
+
+/**
  * The page's request text as a map; never fails. Empty text gives an empty map silently; a text that
- * is not a JSON object gives an empty map and writes the failure's description to `console`.
+ * is not a JSON object, or is longer than {@link MAX_REQUEST_TEXT_LENGTH}, gives an empty map and
+ * writes the failure's description to `console`.
  */
 function toMap(text: string, console: LineSink): Map<string, unknown> {
   if (text.length === 0) return new Map();
+  if (text.length > MAX_REQUEST_TEXT_LENGTH) {
+    console.print(`RangeError: a request text of ${text.length} characters is longer than the ${MAX_REQUEST_TEXT_LENGTH} that are read`);
+    return new Map();
+  }
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);

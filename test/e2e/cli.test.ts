@@ -13,15 +13,18 @@ function start(args: string[]): { status: number | null; stdout: string; stderr:
 describe('npm start', () => {
   it.each([
     ['a profile with a bad field', 'profile', 1, /bad\.json: permissions\.camera: expected one of "denied".*got "yes"/],
+    ['a profile image outside its folder', 'image', 1, /image\.json: images\.camera: "\/etc\/passwd": \/etc\/passwd is outside the profile's folder .*--allow-outside-images$/m],
     ['an unreachable storefront', 'unreachable', 1, /^Cannot reach the storefront site at http:\/\/127\.0\.0\.1:\d+\/product_oil\/: /],
     ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: npm start/],
     ['an address with a path', 'path', 2, /^--finance: give the site's origin only \(https:\/\/loans\.example\.com\)/],
   ])('ends with a clear message, not a stack trace, for %s', async (_name, kind, status, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'cli-'));
     writeFileSync(join(dir, 'bad.json'), '{"permissions":{"camera":"yes"}}');
+    writeFileSync(join(dir, 'image.json'), '{"images":{"camera":"/etc/passwd"}}');
     const port = await closedPort();
     const args = {
       profile: ['--device', join(dir, 'bad.json'), '--headless'],
+      image: ['--device', join(dir, 'image.json'), '--headless'],
       unreachable: ['--storefront', `http://127.0.0.1:${port}`, '--finance', `http://127.0.0.1:${port}`, '--headless'],
       flag: ['--bogus'],
       path: ['--finance', 'https://loans.example.com/Sale_KVMB/'],

@@ -203,6 +203,17 @@ describe('the control panel', () => {
     expect(await app.ui.locator('#inspector pre.full').textContent()).toBe(`onPickImage('${address}')`);
   });
 
+  it.each([
+    ['without its token', (url: URL) => url.origin, 'This address has no token.'],
+    ['with the token of another run', (url: URL) => `${url.origin}/?token=${'A'.repeat(32)}`, 'The host refuses this address’s token: it is from another run.'],
+  ])('opened %s, says what to do and drives nothing', async (_name, address, problem) => {
+    const app = await start();
+    const page = await app.ui.context().newPage();
+    await page.goto(address(new URL(app.ui.url())));
+    await page.locator('#connection-problem', { hasText: problem }).waitFor();
+    expect(await page.locator('#back').count()).toBe(0);
+  });
+
   it('shows the phone live under the status bar, and passes taps, scrolls and typing to the page shown', async () => {
     const app = await start();
     const surface = app.ui.locator('#screen-surface');
@@ -230,6 +241,20 @@ describe('the control panel', () => {
     await app.ui.keyboard.type('oil 油x');
     await app.ui.keyboard.press('Backspace');
     await expect.poll(() => app.storefront.locator(field).inputValue()).toBe('oil 油');
+    // A long paste goes over in pieces the host's socket takes, an emoji never cut in two; one past
+    // what the phone takes at once is refused with a message, and the line to the host stays up.
+    const paste = `${'油'.repeat(16 * 1024 - 1)}😀${'a'.repeat(30_000)}`;
+    await app.ui.keyboard.insertText(paste);
+    await expect.poll(() => app.storefront.locator(field).inputValue()).toBe(`oil 油${paste}`);
+    // As a paste leaves it (the browser itself takes seconds to insert a megabyte).
+    await app.ui.locator('#screen-surface textarea.typing').evaluate((typing: { value: string; dispatchEvent(event: unknown): boolean }, length) => {
+      typing.value = 'b'.repeat(length);
+      typing.dispatchEvent(new (globalThis as unknown as { InputEvent: new (type: string) => unknown }).InputEvent('input'));
+    }, 1024 * 1024 + 1);
+    await app.ui.locator('.outcome.error', { hasText: 'Not typed: the phone takes at most 1,048,576 characters at once, and this was 1,048,577.' }).waitFor();
+    await app.ui.keyboard.type('!');
+    await expect.poll(() => app.storefront.locator(field).inputValue()).toBe(`oil 油${paste}!`);
+    expect(await app.ui.locator('#line-state').textContent()).toBe('connected');
 
     // While the sheet is shown, the finance page is the one on screen and the one tapped.
     await post(app.storefront, 'financeLink', 'dsMyLoan');

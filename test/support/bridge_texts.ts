@@ -1,6 +1,8 @@
 /** What pages may post, for the bridge fuzz tests, and the permission reply each text calls for. */
 
 import fc from 'fast-check';
+import { MAX_PERMISSION_NAMES } from '../../src/third/permission_bridge.js';
+import { MAX_REQUEST_TEXT_LENGTH } from '../../src/utils/extension_util.js';
 
 export const PERMISSION_NAMES = ['PERMISSION_CAMERA', 'PERMISSION_ALBUM', 'PERMISSION_LOCATION', 'WRITE_LOCAL_STORAGE'];
 
@@ -50,12 +52,13 @@ export function anyPostedText(options: { readonly huge?: boolean; readonly hugeL
 
 /**
  * The text the permission envelope must carry for a request text, or null when no reply is due
- * (a list element that is not a text). Every permission is answered `granted`.
+ * (a list element that is not a text). Every permission is answered `granted`. Texts and lists over
+ * the request bounds get the `invalidParam` envelope.
  */
 export function permissionReply(text: string): string | null {
   let value: unknown;
   try {
-    value = text === '' ? undefined : JSON.parse(text);
+    value = text === '' || text.length > MAX_REQUEST_TEXT_LENGTH ? undefined : JSON.parse(text);
   } catch {
     value = undefined;
   }
@@ -63,6 +66,7 @@ export function permissionReply(text: string): string | null {
   if (!isObject || Object.keys(value as object).length === 0) return '{"code":2,"msg":"web参数错误","data":{}}';
   const list = (value as { permissionList?: unknown }).permissionList;
   if (!Array.isArray(list)) return '{"code":1,"msg":"未知错误","data":{}}';
+  if (list.length > MAX_PERMISSION_NAMES) return '{"code":2,"msg":"web参数错误","data":{}}';
   if (!list.every((name) => typeof name === 'string')) return null;
   const entries = list.map((name) => ({ permissionName: PERMISSION_NAMES.includes(name) ? name : '', isAllowed: true, permissionInfo: '已授权' }));
   return JSON.stringify({ code: 0, msg: 'success', data: { permissionList: entries } });

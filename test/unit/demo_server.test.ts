@@ -2,7 +2,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/demo_server.js';
+
+const DEMO_FOLDER = fileURLToPath(new URL('../../demo', import.meta.url));
 
 let servers: DemoServers;
 
@@ -30,7 +33,8 @@ function rawRequest(site: Site, target: string, method = 'GET'): Promise<{ statu
     socket.on('data', (chunk: string) => (response += chunk));
     socket.on('end', () => resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(response)?.[1]), response }));
     socket.on('error', reject);
-    socket.end(`${method} ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`);
+    // Written, not ended: a client that half-closes gets no answer that takes the server a wait.
+    socket.write(`${method} ${target} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`);
   });
 }
 
@@ -136,7 +140,19 @@ describe('paths that try to leave the served folders', () => {
     const { status: actual, response } = await rawRequest(site, target);
     expect(actual).toBe(status);
     expect(response).not.toContain('dorvana-shell');
+    expect(response).not.toContain(DEMO_FOLDER);
     expect(response).not.toContain('startRouter');
+  });
+
+  // The file system refuses these (ENAMETOOLONG) before it looks for anything.
+  it.each([
+    ['a name of 300 bytes', 'storefront', `/product_oil/${'a'.repeat(300)}`],
+    ['a name of 900 bytes of UTF-8', 'storefront', `/product_oil/${'%E6%B2%B9'.repeat(100)}.js`],
+    ['a path of 6,000 bytes', 'finance', `/shared/${'b/'.repeat(3000)}c.js`],
+  ] as const)('%s answers 404 without a path in the body', async (_name, site, target) => {
+    const { status, response } = await rawRequest(site, target);
+    expect(status).toBe(404);
+    expect(response).not.toContain(DEMO_FOLDER);
   });
 });
 

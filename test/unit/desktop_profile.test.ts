@@ -50,7 +50,7 @@ function liveAnswerer(overrides: Partial<LiveAnswerer> = {}): LiveAnswerer {
 describe('loading a profile', () => {
   it('reads the complete example as the defaults, images resolved beside it', async () => {
     const example = await loadProfile(join(ROOT, 'profiles/example.json'));
-    expect(example).toEqual(defaultProfile());
+    expect(example).toEqual({ ...defaultProfile(), imagePaths: { folder: join(ROOT, 'profiles'), anywhere: false } });
     expect(example.images.camera).toEqual({ file: SAMPLE });
   });
 
@@ -126,16 +126,13 @@ describe('loading a profile', () => {
 
   it('resolves relative image paths against the profile file, and reads them only when the app does', async () => {
     const profile = await loadProfile(join(FIXTURES, 'relative.json'));
-    expect(profile.images).toEqual({ camera: { file: join(FIXTURES, 'pics/photo.bin') }, gallery: { file: join(FIXTURES, 'pics/missing.jpg') } });
+    const photo = join(FIXTURES, 'pics/photo.jpg');
+    expect(profile.images).toEqual({ camera: { file: photo }, gallery: { file: photo } });
     const services = createProfileServices(profile);
     opened.push(services);
-    const picker = services.imagePicker.create();
-
-    const photo = await picker.pickImage('camera');
-    expect(Array.from((await photo?.read()) ?? [])).toEqual([0x00, 0xff, 0x10, 0x80, ...Buffer.from('dorvana')]);
-    const missing = await picker.pickImage('gallery');
-    expect(missing?.path).toBe(join(FIXTURES, 'pics/missing.jpg'));
-    await expect(missing?.read()).rejects.toThrow(`read ${join(FIXTURES, 'pics/missing.jpg')} failed: ENOENT`);
+    const picked = await services.imagePicker.create().pickImage('camera');
+    expect(picked?.path).toBe(photo);
+    expect(Array.from((await picked?.read()) ?? [])).toEqual([0xff, 0xd8, 0xff, 0xe0, ...Buffer.from('dorvana')]);
   });
 });
 
@@ -205,7 +202,7 @@ describe('answers from the profile', () => {
 
   it('images answered live: a file, bytes, nothing, and no answerer', async () => {
     const given = new Uint8Array([1, 2, 3]);
-    const answers = [{ path: join(FIXTURES, 'pics/photo.bin') }, { bytes: given, name: 'shot.jpg' }, null];
+    const answers = [{ path: join(FIXTURES, 'pics/photo.jpg') }, { bytes: given, name: 'shot.jpg' }, null];
     const live = liveAnswerer({ pickImage: () => Promise.resolve(answers.shift() ?? null) });
     const picker = setup({ images: { camera: 'live' } }, { live }).services.imagePicker.create();
 
@@ -372,7 +369,8 @@ describe('location and timing', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(answer).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toHaveBeenCalledWith('granted');
+    // The answer comes on the next turn of the event loop.
+    await vi.waitFor(() => expect(answer).toHaveBeenCalledWith('granted'));
   });
 
   it('close() drops due fixes and fails waiting requests', async () => {
@@ -401,8 +399,8 @@ describe('location and timing', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(callback).toHaveBeenCalledExactlyOnceWith(FIX);
 
-    services.update({ images: { camera: 'pics/photo.bin' } }, { baseDir: FIXTURES });
-    expect(services.profile.images.camera).toEqual({ file: join(FIXTURES, 'pics/photo.bin') });
+    services.update({ images: { camera: 'pics/photo.jpg' } });
+    expect(services.profile.images.camera).toEqual({ file: join(FIXTURES, 'pics/photo.jpg') });
 
     const before = services.profile;
     expect(() => services.update({ permissions: { camera: 'yes' } }, { source: 'control panel' })).toThrow(

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { postRecord, postRefusal, scriptLabel, scriptRecord, scriptRefusal, summarize } from '../../src/hosts/desktop/panel/records.js';
-import { charCount, shorten } from '../../src/hosts/desktop/panel/text_size.js';
+import { postRecord, REFUSED_TEXT_KEPT, postRefusal, scriptLabel, scriptRecord, scriptRefusal, summarize } from '../../src/hosts/desktop/panel/records.js';
+import { charCount, cutText, shorten } from '../../src/hosts/desktop/panel/text_size.js';
 import { makeSettings } from '../../src/settings.js';
 
 const STOREFRONT = 'https://mall.example.com';
@@ -62,10 +63,26 @@ describe('records from the web views’ events', () => {
     expect(script).toMatchObject({ webView: 'storefront', label: 'getTopBar', refused: null, outcome: 'threw', error: 'ReferenceError: x is not defined' });
   });
 
+  it('keeps a refused post only in part, and never a channel name of any length', () => {
+    const text = '😀'.repeat(100_000);
+    const channel = 'x'.repeat(1_000_000);
+    const refused = postRecord(1, { type: 'channelPost', ...base, webViewId: 1, label: 'storefront', channel, text, origin: 'https://evil.example', delivered: false }, settings);
+    expect(refused.size).toBe(100_000);
+    expect(refused.text).toBe(`${'😀'.repeat(REFUSED_TEXT_KEPT)} … (${100_000 - REFUSED_TEXT_KEPT} more characters)`);
+    expect(refused.textCut).toBe(`refused post: only its first ${REFUSED_TEXT_KEPT} of 100000 characters are kept`);
+    expect(refused.label).toBe(`${'x'.repeat(200)} … (999800 more characters)`);
+    expect(refused.refused!.length).toBeLessThan(300);
+    // A post the app took is kept whole, however long.
+    const taken = postRecord(2, { type: 'channelPost', ...base, webViewId: 1, label: 'storefront', channel: 'getOrderInfo', text, origin: STOREFRONT, delivered: true }, settings);
+    expect(taken).toMatchObject({ refused: null, text });
+    expect(taken).not.toHaveProperty('textCut');
+  });
+
   it('sends the panel a preview of 300 characters, never the whole text', () => {
     const text = `onPickImage('data:image/png;base64,${'A'.repeat(1_000_000)}')`;
-    const summary = summarize(scriptRecord(1, { type: 'scriptRun', ...base, webViewId: 1, label: 'storefront', script: text, outcome: 'ran', documentOrigin: STOREFRONT }, settings));
-    expect(summary).toMatchObject({ size: text.length, truncated: true, preview: text.slice(0, 300) });
+    const record = scriptRecord(1, { type: 'scriptRun', ...base, webViewId: 1, label: 'storefront', script: text, outcome: 'ran', documentOrigin: STOREFRONT }, settings);
+    const summary = summarize({ ...record, key: 'k' });
+    expect(summary).toMatchObject({ key: 'k', size: text.length, truncated: true, preview: text.slice(0, 300) });
     expect(summary).not.toHaveProperty('text');
   });
 });
@@ -79,6 +96,15 @@ describe('sizes and previews in characters', () => {
     ['\ud800x', 2],
   ])('%j has %i characters', (text, count) => {
     expect(charCount(text)).toBe(count);
+  });
+
+  it('counts code points for every text, lone surrogates one each', () => {
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: fc.constantFrom('\ud83d', '\ude00', 'a', '中', '😀') }), (a, b) => charCount(a + b) === Array.from(a + b).length));
+  });
+
+  it('cuts a text to its first characters, saying how many more there were', () => {
+    expect(cutText('short', 10)).toBe('short');
+    expect(cutText('😀'.repeat(12), 10)).toBe(`${'😀'.repeat(10)} … (2 more characters)`);
   });
 
   it.each([

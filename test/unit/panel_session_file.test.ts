@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { BridgeRecord } from '../../src/hosts/desktop/panel/protocol.js';
-import { parseSessionFile, SessionFileError, sessionFileChunks } from '../../src/hosts/desktop/panel/session_file.js';
+import type { BridgeRecord, DroppedRecords } from '../../src/hosts/desktop/panel/protocol.js';
+import { parseSessionFile, recordJsonChunks, SessionFileError, sessionFileChunks } from '../../src/hosts/desktop/panel/session_file.js';
 
 const RECORDS: BridgeRecord[] = [
   { id: 1, kind: 'post', webView: 'storefront', timeMs: 1_700_000_000_001, label: 'getFinanceUserInfo', size: 0, refused: null, origin: 'https://mall.example.com', text: String.raw`{"name":"王'小明","path":"C:\\fleet"} 😀 \u2028` },
@@ -8,26 +8,46 @@ const RECORDS: BridgeRecord[] = [
   { id: 3, kind: 'script', webView: 'storefront', timeMs: 1_700_000_000_003, label: 'getTopBar', size: 0, refused: null, origin: 'null', outcome: 'threw', error: 'TypeError', text: '' },
 ];
 
-const fileText = (records: Iterable<BridgeRecord>): string => [...sessionFileChunks(records, 1_700_000_000_999)].join('');
+const fileText = (records: readonly BridgeRecord[], dropped: DroppedRecords | null = null): string =>
+  [...sessionFileChunks({ records: () => records, droppedRecords: dropped }, 1_700_000_000_999)].join('');
+
+const DROPPED: DroppedRecords = { records: 40, firstId: 1, lastId: 40, why: 'the inspector keeps at most 512 MiB of records; the 40 oldest (numbers 1 to 40) were let go to make room' };
 
 describe('the session file', () => {
-  it('gives back every record exactly as written', () => {
-    expect(parseSessionFile(fileText(RECORDS), 'session.json')).toEqual(RECORDS);
-    expect(parseSessionFile(fileText([]), 'empty.json')).toEqual([]);
+  it('gives back every record exactly as written, and what was dropped', () => {
+    expect(parseSessionFile(fileText(RECORDS), 'session.json')).toEqual({ records: RECORDS, dropped: null });
+    expect(parseSessionFile(fileText([]), 'empty.json')).toEqual({ records: [], dropped: null });
+    const cut: BridgeRecord = { ...RECORDS[0]!, id: 41, textCut: 'refused post: only its first 4096 of 9000 characters are kept' };
+    expect(parseSessionFile(fileText([cut], DROPPED), 'cut.json')).toEqual({ records: [cut], dropped: DROPPED });
   });
 
-  it('is one JSON document with its format, version and export time', () => {
-    expect(JSON.parse(fileText(RECORDS.slice(0, 1)))).toMatchObject({ format: 'dorvana-shell bridge session', version: 1, exportedAtMs: 1_700_000_000_999, records: [{ id: 1 }] });
+  it('writes a long text in pieces that join to the same text, a pair at a piece boundary included', () => {
+    const text = `${'a'.repeat(1024 * 1024 - 1)}😀${'"\\\n'.repeat(300_000)}\ud800`;
+    const record: BridgeRecord = { ...RECORDS[1]!, text };
+    const pieces = [...recordJsonChunks({ ...record, key: 'not exported' } as BridgeRecord)];
+    expect(pieces.length).toBeGreaterThan(2);
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(7 * 1024 * 1024);
+    expect(JSON.parse(pieces.join(''))).toEqual(record);
+  });
+
+  it('is one JSON document with its format, version, export time and drops', () => {
+    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 2, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
+  });
+
+  it('still reads a file of version 1', () => {
+    const v1 = Object.entries(JSON.parse(fileText(RECORDS)) as Record<string, unknown>).filter(([name]) => name !== 'dropped');
+    expect(parseSessionFile(JSON.stringify({ ...Object.fromEntries(v1), version: 1 }), 'old.json')).toEqual({ records: RECORDS, dropped: null });
   });
 
   const valid = JSON.parse(fileText(RECORDS)) as { records: Array<Record<string, unknown>> };
   it.each([
     ['not JSON', '{"format":', /^x\.json: not valid JSON: /],
     ['another kind of file', JSON.stringify({ ...valid, format: 'har' }), /x\.json is not a bridge session file exported by the control panel:\nformat: /],
-    ['a newer version', JSON.stringify({ ...valid, version: 2 }), /\nversion: /],
+    ['a newer version', JSON.stringify({ ...valid, version: 3 }), /\nversion: /],
     ['a record without its text', JSON.stringify({ ...valid, records: [{ ...valid.records[0], text: undefined }] }), /\nrecords\.0\.text: /],
     ['a record of an unknown web view', JSON.stringify({ ...valid, records: [{ ...valid.records[0], webView: 'camera' }] }), /\nrecords\.0\.webView: /],
     ['an id used twice', JSON.stringify({ ...valid, records: [valid.records[0], valid.records[0]] }), /^x\.json: records\.1\.id: the id 1 is used twice$/],
+    ['ids out of order', JSON.stringify({ ...valid, records: [valid.records[1], valid.records[0]] }), /^x\.json: records\.1\.id: the id 1 comes after 2; ids must increase$/],
   ])('refuses %s, naming the field', (_, text, message) => {
     expect(() => parseSessionFile(text, 'x.json')).toThrow(SessionFileError);
     expect(() => parseSessionFile(text, 'x.json')).toThrow(message);

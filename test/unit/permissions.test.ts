@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Permission, PermissionStatus } from '../../src/platform/index.js';
+import { createProfileServices, defaultProfile } from '../../src/hosts/desktop/profile/index.js';
+import { SimDevice } from '../../src/hosts/sim/index.js';
+import type { Permission, PermissionService, PermissionStatus } from '../../src/platform/index.js';
+import { MAX_PERMISSION_NAMES, PermissionBridge } from '../../src/third/permission_bridge.js';
+import { MAX_REQUEST_TEXT_LENGTH } from '../../src/utils/extension_util.js';
 import { startSimApp } from '../support/sim_app.js';
 
 const LINE = 'PermissionStatus==============(status)';
@@ -95,6 +99,33 @@ describe('permission requests', () => {
     ]);
   });
 
+  // A huge list or a huge (deeply nested) text would keep the event loop busy: both are refused unread.
+  const names = (count: number): string => JSON.stringify({ permissionList: Array(count).fill('PERMISSION_CAMERA') });
+  const nested = (length: number): string => `{"permissionList":${'['.repeat(length - 19)}`.padEnd(length, ']');
+  it.each([
+    ['a list one name over the bound', names(MAX_PERMISSION_NAMES + 1), `permissionList of ${MAX_PERMISSION_NAMES + 1} names refused: a request may list at most ${MAX_PERMISSION_NAMES}`],
+    ['thirty thousand names that are not even texts', JSON.stringify({ permissionList: Array(30_000).fill(5) }), 'permissionList of 30000 names refused: a request may list at most 256'],
+    ['a text one character over the bound', nested(MAX_REQUEST_TEXT_LENGTH + 1), `RangeError: a request text of ${MAX_REQUEST_TEXT_LENGTH + 1} characters is longer than the ${MAX_REQUEST_TEXT_LENGTH} that are read`],
+  ])('refuses %s with the invalidParam envelope and one line, asking for nothing', async (_name, text, line) => {
+    const { sim, storefront } = await startSimApp();
+    storefront.post('requestPermissions', text);
+    await sim.flush();
+    expect(storefront.received).toEqual([INVALID]);
+    expect(sim.logs).toEqual([line]);
+    expect(sim.permissionAnswers.requests).toEqual([]);
+  });
+
+  it('still reads a list of exactly the bound, and a text of exactly the bound', async () => {
+    const { sim, storefront } = await startSimApp();
+    storefront.post('requestPermissions', names(MAX_PERMISSION_NAMES));
+    const padded = `{"permissionList":["PERMISSION_ALBUM"]${' '.repeat(MAX_REQUEST_TEXT_LENGTH - 39)}}`;
+    expect(padded).toHaveLength(MAX_REQUEST_TEXT_LENGTH);
+    storefront.post('requestPermissions', padded);
+    await sim.flush();
+    expect(sim.permissionAnswers.requests).toHaveLength(MAX_PERMISSION_NAMES + 1);
+    expect(storefront.received).toEqual([success(entry('PERMISSION_ALBUM', true, '已授权')), success(...Array<string>(MAX_PERMISSION_NAMES).fill(entry('PERMISSION_CAMERA', true, '已授权')))]);
+  });
+
   it.each([
     ['a list element that is not a text', '{"permissionList":["PERMISSION_CAMERA",5]}', 0, 'TypeError: permissionList[1] is not a text'],
     ['a null element', '{"permissionList":[null]}', 0, 'TypeError: permissionList[0] is not a text'],
@@ -112,5 +143,24 @@ describe('permission requests', () => {
     expect(sim.permissionAnswers.requests).toHaveLength(asked);
     expect(storefront.received).toEqual([]);
     expect(sim.uncaught.map(String)).toEqual([failure]);
+  });
+
+  it.each<[string, () => PermissionService]>([
+    ['the simulated device', () => new SimDevice().device.permissions],
+    ['the desktop profile', () => createProfileServices(defaultProfile()).permissions],
+  ])('%s answers a list of the most names one turn of the event loop at a time', async (_name, service) => {
+    let turns = 0;
+    let done = false;
+    const tick = (): void => {
+      turns += 1;
+      if (!done) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const text = JSON.stringify({ permissionList: Array(MAX_PERMISSION_NAMES).fill('PERMISSION_CAMERA') });
+    const reply = await PermissionBridge.requestPermissions(text, { permissions: service(), console: { print: () => undefined } });
+    done = true;
+    expect(reply).toContain('"permissionList":[{"permissionName":"PERMISSION_CAMERA"');
+    // Timers, I/O and other posts got their turns while the list was answered.
+    expect(turns).toBeGreaterThanOrEqual(MAX_PERMISSION_NAMES - 1);
   });
 });

@@ -31,7 +31,11 @@ async function run(argv: readonly string[]): Promise<number> {
     console.log(`${USAGE}\n${PANEL_USAGE}`);
     return 0;
   }
-  const profile = args.device ? await loadProfile(args.device) : defaultProfile();
+  const allowOutsideImages = args.allowOutsideImages;
+  // Without a profile file, image paths set from the control panel resolve in the working directory.
+  const profile = args.device
+    ? await loadProfile(args.device, { allowOutsideImages })
+    : { ...defaultProfile(), imagePaths: { folder: process.cwd(), anywhere: allowOutsideImages } };
   let headless = args.headless;
   if (!headless && !hasDisplay()) {
     console.log('No display found: running without windows (headless).');

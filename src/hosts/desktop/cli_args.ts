@@ -7,6 +7,8 @@ export interface CliOptions {
   readonly storefront: string | undefined;
   readonly finance: string | undefined;
   readonly device: string | undefined;
+  /** The profile's image files may lie outside its folder. */
+  readonly allowOutsideImages: boolean;
   readonly headless: boolean;
   readonly chromium: string | undefined;
   readonly help: boolean;
@@ -19,6 +21,7 @@ Runs the app on real Chromium web views: by default on the bundled demo sites.
   --storefront <origin>   the storefront site, e.g. https://mall.example.com (its pages live under /product_oil/#/)
   --finance <origin>      the finance site, e.g. https://loans.example.com (its pages live under /Sale_KVMB/#/)
   --device <profile.json> the device profile (see docs/device-profile.md)
+  --allow-outside-images  let the profile's image paths lead outside the profile's folder
   --headless              run without windows (the default where there is no display)
   --chromium <path>       the Chromium or Chrome binary (else CHROMIUM_PATH, else chromium on PATH)
   --help                  this text`;
@@ -39,6 +42,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         storefront: { type: 'string' },
         finance: { type: 'string' },
         device: { type: 'string' },
+        'allow-outside-images': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         chromium: { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
@@ -51,6 +55,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     storefront: values.storefront === undefined ? undefined : siteOrigin('--storefront', values.storefront),
     finance: values.finance === undefined ? undefined : siteOrigin('--finance', values.finance),
     device: values.device,
+    allowOutsideImages: values['allow-outside-images'] ?? false,
     headless: values.headless ?? false,
     chromium: values.chromium,
     help: values.help ?? false,

@@ -86,9 +86,10 @@ export async function startDemoServers(options: DemoServerOptions = {}): Promise
 
 function listen(site: Site, host: string, port: number): Promise<Server> {
   const server = createServer((request, response) => {
-    serve(site, request, response).catch((error: unknown) => {
+    // An error's message may name the demo folder; the answer never does.
+    serve(site, request, response).catch(() => {
       if (response.headersSent) response.destroy();
-      else send(response, 500, `demo server (${site.name}): ${String(error)}`);
+      else send(response, 500, `demo server (${site.name}): the request failed`);
     });
   });
   return new Promise((resolve, reject) => {
@@ -181,27 +182,22 @@ function isPlainName(name: string): boolean {
   return name !== '' && !name.startsWith('.') && !/[/\\\0]/.test(name);
 }
 
+/** The real path, or undefined when there is none to serve: missing, a name too long, a loop of links, no access… */
 async function realpathIfPresent(file: string): Promise<string | undefined> {
   try {
     return await realpath(file);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
+  } catch {
+    return undefined;
   }
 }
 
+/** The file's bytes, or undefined when it cannot be read (a folder, gone meanwhile, no access). */
 async function readIfPresent(file: string): Promise<Buffer | undefined> {
   try {
     return await readFile(file);
-  } catch (error) {
-    if (isMissing(error)) return undefined;
-    throw error;
+  } catch {
+    return undefined;
   }
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR';
 }
 
 function send(response: ServerResponse, status: number, text: string): void {

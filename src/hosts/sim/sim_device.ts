@@ -64,6 +64,10 @@ export interface SimOptions {
   readonly brokenWebViews?: Error;
 }
 
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 export class SimDevice {
   /** Everything the app did, across all services, in order: "wv1 loadAddress …", "toast …", "log …". */
   readonly timeline: string[] = [];
@@ -94,6 +98,7 @@ export class SimDevice {
   private readonly connectivityListeners: Array<(state: ConnectivityState) => void> = [];
   private now = 1_766_188_800_000_000;
   private screenWaiters: Array<() => void> = [];
+  private answersOnTheirWay = 0;
   readonly tree: ViewTree;
   readonly device: Device;
 
@@ -161,9 +166,26 @@ export class SimDevice {
     return this.tree.routes.some((route) => route.kind === 'sheet');
   }
 
-  /** Lets every answer and callback that is due run. */
+  /** Lets every answer and callback that is due run, permission answers still on their way included. */
   async flush(): Promise<void> {
-    for (let i = 0; i < 3; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    do {
+      for (let i = 0; i < 3; i += 1) await nextTurn();
+    } while (this.answersOnTheirWay > 0);
+  }
+
+  /** Settles like `answer`, a turn of the event loop after it, as a device's service answers from outside the loop. */
+  private async onALaterTurn<T>(answer: Promise<T>): Promise<T> {
+    let outcome: { readonly value: T } | { readonly error: unknown };
+    try {
+      outcome = { value: await answer };
+    } catch (error) {
+      outcome = { error };
+    }
+    this.answersOnTheirWay += 1;
+    await nextTurn();
+    this.answersOnTheirWay -= 1;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.value;
   }
 
   private makeDevice(): Device {
@@ -233,7 +255,7 @@ export class SimDevice {
         this.timeline.push(`uncaught ${String(error)}`);
       },
     };
-    const permissions: PermissionService = { request: (permission) => this.permissionAnswers.call(permission) };
+    const permissions: PermissionService = { request: (permission) => this.onALaterTurn(this.permissionAnswers.call(permission)) };
     const imagePicker: ImagePickerFactory = {
       create: (): ImagePicker => {
         this.pickersCreated += 1;

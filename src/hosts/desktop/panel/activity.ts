@@ -5,6 +5,16 @@ import type { EventOf } from '../event_stream.js';
 import { describeError, type HostEventMap } from '../host_events.js';
 import type { ProfileEvent } from '../profile/index.js';
 import type { ActivityEntry } from './protocol.js';
+import { cutText } from './text_size.js';
+
+/**
+ * How many characters of a page's text (an address, a log line, an error) an entry keeps. With the
+ * panel's bound on the number of entries, this bounds the lists by size: a page may hand the app an
+ * address of millions of characters.
+ */
+export const ACTIVITY_TEXT_KEPT = 2000;
+
+const cut = (text: string): string => cutText(text, ACTIVITY_TEXT_KEPT);
 
 /** An entry before it gets its number and time. */
 export type Activity = ActivityEntry extends infer E ? (E extends ActivityEntry ? Omit<E, 'id' | 'timeMs'> : never) : never;
@@ -19,11 +29,11 @@ const BACK_OUTCOMES = {
 export function hostActivity(event: EventOf<HostEventMap>): Activity {
   switch (event.type) {
     case 'toast':
-      return { kind: 'toast', toast: event.toast };
+      return { kind: 'toast', toast: { ...event.toast, msg: cut(event.toast.msg) } };
     case 'console':
-      return { kind: 'console', line: event.line };
+      return { kind: 'console', line: cut(event.line) };
     case 'uncaught':
-      return { kind: 'uncaught', message: event.message };
+      return { kind: 'uncaught', message: cut(event.message) };
     case 'sheet':
       return device(event.shown ? 'the finance sheet opened' : 'the finance sheet closed');
     case 'exit':
@@ -47,17 +57,17 @@ export function profileActivity(event: ProfileEvent): Activity {
     case 'locationStopped':
       return device('location SDK stopped');
     case 'fixDelivered':
-      return device(`fix delivered to the app: ${fixText(event.fix)}`);
+      return device(`fix delivered to the app: ${cut(fixText(event.fix))}`);
     case 'imagePicked':
-      return device(event.path === null ? `image picker (${event.source}): nothing picked` : `image picker (${event.source}) handed over ${event.path}`);
+      return device(event.path === null ? `image picker (${event.source}): nothing picked` : `image picker (${event.source}) handed over ${cut(event.path)}`);
     case 'externalOpen':
-      return { kind: 'externalOpen', url: event.url, headers: event.headers };
+      return { kind: 'externalOpen', url: cut(event.url), headers: Object.fromEntries(Object.entries(event.headers).map(([name, value]) => [cut(name), cut(value)])) };
     case 'canOpenAsked':
-      return device(`can some app open ${event.url}? ${event.answer ? 'yes' : 'no'}`);
+      return device(`can some app open ${cut(event.url)}? ${event.answer ? 'yes' : 'no'}`);
     case 'installedAsked':
-      return device(event.answer === 'fail' ? `is ${event.packageId} installed? the query failed` : `is ${event.packageId} installed? ${event.answer ? 'yes' : 'no'}`);
+      return device(event.answer === 'fail' ? `is ${cut(event.packageId)} installed? the query failed` : `is ${cut(event.packageId)} installed? ${event.answer ? 'yes' : 'no'}`);
     case 'liveFailed':
-      return device(`the live answer for ${event.field} failed: ${describeError(event.error)}`);
+      return device(`the live answer for ${event.field} failed: ${cut(describeError(event.error))}`);
   }
 }
 

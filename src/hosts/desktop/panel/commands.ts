@@ -20,6 +20,9 @@ const fix = z.strictObject({
   streetNumber: z.string().nullable().optional(),
 });
 
+/** The most UTF-16 code units one typing request carries: far within the socket's message limit, even escaped. */
+export const TYPING_PIECE = 16 * 1024;
+
 const requestId = z.number().int().min(0);
 /** One kind of request: its number, its command and the command's fields, nothing else. */
 function kind<const C extends string, S extends z.core.$ZodLooseShape>(name: C, shape: S) {
@@ -41,7 +44,7 @@ const request = z.discriminatedUnion('command', [
   kind('screen', { on: z.boolean() }),
   kind('touch', { phase: z.enum(['start', 'move', 'end', 'cancel']), x: fraction, y: fraction }),
   kind('wheel', { x: fraction, y: fraction, deltaX: z.number(), deltaY: z.number() }),
-  kind('insertText', { text: z.string().min(1) }),
+  kind('insertText', { text: z.string().min(1).max(TYPING_PIECE) }),
   kind('key', { key: z.enum(KEY_NAMES as [KeyName, ...KeyName[]]) }),
 ]);
 

@@ -18,22 +18,25 @@ import { describeError } from '../host_events.js';
 import type { DeviceProfile, LiveAnswerer } from '../profile/index.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
 import { hostActivity, profileActivity, type Activity } from './activity.js';
-import { parseRequest, requestIdOf } from './commands.js';
+import { parseRequest, requestIdOf, TYPING_PIECE } from './commands.js';
 import { KEY_NAMES } from './keys.js';
 import { startPanelServer, RouteError, type PanelServer } from './panel_server.js';
 import { openPanelWindow } from './panel_window.js';
 import { PromptBoard } from './prompts.js';
-import type { ActivityEntry, PanelChoices, PanelState, ProfileView, ServerMessage, WebViewName } from './protocol.js';
+import type { ActivityEntry, PanelChoices, PanelLimits, PanelState, ProfileView, ServerMessage, WebViewName } from './protocol.js';
 import { RecordBook } from './record_book.js';
 import { postRecord, scriptRecord, summarize } from './records.js';
 import { runCommand } from './run_command.js';
 import { PhoneScreen, type ScreenFrame } from './screen.js';
+import { messageText, sendMessage, sendText, type Reporter } from './send.js';
 import { parseSessionFile, sessionFileChunks } from './session_file.js';
 
-/** Where the panel listens. */
+/** Where the panel listens, and where it reports what went wrong with its pages. */
 export interface ControlPanelOptions {
   /** The port on 127.0.0.1; 0 (the default) takes any free port. */
   readonly port?: number;
+  /** Gets a line for each page connection that failed or fell behind; by default the host's stderr. */
+  readonly report?: Reporter;
 }
 
 interface Client {
@@ -43,9 +46,17 @@ interface Client {
 
 /** The live session's name in the panel's addresses; loaded files get names of their own. */
 const LIVE = 'live';
-// Enough for a long session's lists; the bridge records are all kept, for the export.
+// Enough for a long session's lists; each entry's texts are bounded too (activity.ts). The bridge
+// records are kept by size instead (record_book.ts), for the export.
 const ACTIVITY_KEPT = 2_000;
 const IMPORTS_KEPT = 3;
+/** How many of the newest records a greeting carries; the page asks for older ones by the page. */
+export const GREETING_RECORDS = 500;
+const LIMITS: PanelLimits = { typingPiece: TYPING_PIECE, typingMax: 1024 * 1024 };
+
+const reportToStderr: Reporter = (line) => {
+  process.stderr.write(`${line}\n`);
+};
 
 const CHOICES: PanelChoices = {
   permissions: PERMISSIONS,
@@ -76,33 +87,36 @@ export class ControlPanel {
   private screenChange: Promise<unknown> = Promise.resolve();
   private closed = false;
 
-  private constructor() {
+  private constructor(private readonly report: Reporter) {
     this.board = new PromptBoard(() => this.broadcast({ type: 'prompts', prompts: this.board.pending }));
   }
 
   /** Starts the panel's server; the panel shows the app once a host is watched (see {@link hostOptions}). */
   static async start(options: ControlPanelOptions = {}): Promise<ControlPanel> {
-    const panel = new ControlPanel();
-    panel.server = await startPanelServer(options.port ?? 0, {
-      recordText: (session, id) => panel.bookOf(session)?.get(id)?.text,
-      exportSession: (session) => {
+    const panel = new ControlPanel(options.report ?? reportToStderr);
+    const routes = {
+      record: (session: string, key: string) => panel.bookOf(session)?.get(key),
+      recordPage: (session: string, before: number | undefined, limit: number) => panel.bookOf(session)?.page(before, limit),
+      exportSession: (session: string) => {
         const book = panel.bookOf(session);
-        return book === undefined ? undefined : sessionFileChunks(book.records, Date.now());
+        return book === undefined ? undefined : sessionFileChunks(book, Date.now());
       },
-      importSession: (text, fileName) => panel.importSession(text, fileName),
-      answerImage: (prompt, bytes, fileName) => {
+      importSession: (text: string, fileName: string) => panel.importSession(text, fileName),
+      answerImage: (prompt: number, bytes: Uint8Array, fileName: string) => {
         try {
           panel.board.answerImage(prompt, { bytes, name: fileName });
         } catch (error) {
           throw new RouteError(409, describeError(error));
         }
       },
-      connect: (socket) => panel.connect(socket),
-    });
+      connect: (socket: WebSocket) => panel.connect(socket),
+    };
+    const onSocketError = (error: Error): void => panel.report(`control panel: a page's connection failed and was closed: ${error.message}`);
+    panel.server = await startPanelServer(options.port ?? 0, routes, onSocketError);
     return panel;
   }
 
-  /** The panel's address, "http://127.0.0.1:<port>/". */
+  /** The panel's address with the run's secret token, "http://127.0.0.1:<port>/?token=…": give it only to the person at the panel. */
   get url(): string {
     return this.server.url;
   }
@@ -168,7 +182,7 @@ export class ControlPanel {
 
   private connect(socket: WebSocket): void {
     if (this.closed) {
-      socket.close(1001, 'the control panel is closed');
+      socket.terminate();
       return;
     }
     if (this.host === undefined) {
@@ -179,7 +193,17 @@ export class ControlPanel {
     this.greet(socket);
   }
 
+  /** Sends the greeting: the latest of everything. A greeting that cannot be sent lets the page go, never the host. */
   private greet(socket: WebSocket): void {
+    try {
+      this.startClient(socket);
+    } catch (error) {
+      this.report(`control panel: cannot greet a page: ${describeError(error)}`);
+      socket.terminate();
+    }
+  }
+
+  private startClient(socket: WebSocket): void {
     const host = this.requireHost('connect');
     const client: Client = { socket, wantsScreen: false };
     this.clients.add(client);
@@ -199,7 +223,8 @@ export class ControlPanel {
       state: this.state(),
       prompts: this.board.pending,
       activity: this.activity,
-      records: this.book.summaries(),
+      records: this.book.page(undefined, GREETING_RECORDS),
+      limits: LIMITS,
     });
   }
 
@@ -240,19 +265,19 @@ export class ControlPanel {
   }
 
   private sendFrame(frame: ScreenFrame): Promise<void> {
-    const message = JSON.stringify({ type: 'frame', ...frame } satisfies ServerMessage);
-    const sends = [...this.clients]
-      .filter((client) => client.wantsScreen)
-      .map((client) => new Promise<void>((resolve) => client.socket.send(message, () => resolve())));
+    const text = messageText({ type: 'frame', ...frame }, this.report);
+    if (text === undefined) return Promise.resolve();
+    const sends = [...this.clients].filter((client) => client.wantsScreen).map((client) => sendText(client.socket, text, this.report));
     return Promise.all(sends).then(() => undefined);
   }
 
   private importSession(text: string, fileName: string): unknown {
-    const records = parseSessionFile(text, fileName);
+    const file = parseSessionFile(text, fileName);
     const session = `file-${this.nextImport++}`;
-    this.imports.set(session, new RecordBook(records));
+    const book = new RecordBook(file.records, undefined, file.dropped);
+    this.imports.set(session, book);
     for (const old of [...this.imports.keys()].slice(0, -IMPORTS_KEPT)) this.imports.delete(old);
-    return { session, name: fileName, records: records.map(summarize) };
+    return { session, name: fileName, ...book.page(undefined, GREETING_RECORDS) };
   }
 
   private bookOf(session: string): RecordBook | undefined {
@@ -260,8 +285,7 @@ export class ControlPanel {
   }
 
   private addRecord(record: Parameters<RecordBook['add']>[0]): void {
-    this.book.add(record);
-    this.broadcast({ type: 'record', record: summarize(record) });
+    this.broadcast({ type: 'record', record: summarize(this.book.add(record)) });
   }
 
   private addActivity(activity: Activity): void {
@@ -287,22 +311,16 @@ export class ControlPanel {
     if (this.host !== undefined) this.broadcast({ type: 'state', state: this.state() });
   }
 
-  /** Sends to every page. This runs inside the host's event listeners, so it never throws into the app: a page it cannot reach is let go. */
+  /** Sends to every page. This runs inside the host's event listeners, so it never throws into the app. */
   private broadcast(message: ServerMessage): void {
     if (this.clients.size === 0) return;
-    const text = JSON.stringify(message);
-    for (const client of this.clients) {
-      try {
-        client.socket.send(text);
-      } catch {
-        this.clients.delete(client);
-        client.socket.terminate();
-      }
-    }
+    const text = messageText(message, this.report);
+    if (text === undefined) return;
+    for (const client of this.clients) void sendText(client.socket, text, this.report);
   }
 
   private send(socket: WebSocket, message: ServerMessage): void {
-    socket.send(JSON.stringify(message));
+    void sendMessage(socket, message, this.report);
   }
 
   private requireHost(operation: string): DesktopHost {

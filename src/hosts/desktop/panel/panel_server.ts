@@ -1,35 +1,49 @@
 /**
- * The control panel's loopback server: its page, the whole texts and files of the bridge inspector,
- * uploads of picked images, and the WebSocket the page talks over. Only loopback host names are
- * answered, and writes must come from the panel's own page, so other sites cannot drive the app.
+ * The control panel's loopback server: its page, the records and files of the bridge inspector,
+ * uploads of picked images, and the WebSocket the page talks over.
+ *
+ * What it protects, and how: it listens on 127.0.0.1 and answers only requests that name it by a
+ * loopback name (no page renamed by DNS). Every API request and the WebSocket carry the run's secret
+ * token (the printed address holds it), so another local process or another site cannot drive the
+ * app or read what it holds. The WebSocket and every write must also come from the panel's own page
+ * (its Origin). Every answer says `nosniff`, `Cross-Origin-Resource-Policy: same-origin` and no
+ * framing; records go out as JSON, found by random keys, never as text a page could run.
  */
 
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import type { RecordPage } from './protocol.js';
+import type { KeptRecord } from './record_book.js';
+import { recordJsonChunks } from './session_file.js';
 
 /** What the server's routes do; a throw becomes an answer with the error's message. */
 export interface PanelRoutes {
-  /** The whole text of a record, or undefined when the session or the record is unknown. */
-  recordText(session: string, id: number): string | undefined;
+  /** The kept record with this key, or undefined when the session or the key is unknown. */
+  record(session: string, key: string): KeptRecord | undefined;
+  /** Up to `limit` records before the one numbered `before`, or undefined when the session is unknown. */
+  recordPage(session: string, before: number | undefined, limit: number): RecordPage | undefined;
   /** The session file's pieces, or undefined when the session is unknown. */
   exportSession(session: string): Iterable<string> | undefined;
   /** Loads a session file; answers what the page shows of it. Throws when the file is not one. */
   importSession(text: string, fileName: string): unknown;
   /** Answers an image prompt with the uploaded file. */
   answerImage(prompt: number, bytes: Uint8Array, fileName: string): void;
-  /** A page connected. */
+  /** A page connected; the socket already reports its errors. */
   connect(socket: WebSocket): void;
 }
 
 /** The running server. */
 export interface PanelServer {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/?token=<token>": the address to open, with the run's token. */
   readonly url: string;
+  /** The run's secret: required on every API request and on the WebSocket. */
+  readonly token: string;
   close(): Promise<void>;
 }
 
@@ -55,25 +69,54 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
 // JavaScript's longest text is a little over 512 MiB; a session file is read as one.
 const MAX_SESSION_BYTES = 500 * 1024 * 1024;
 const MAX_IMAGE_BYTES = 200 * 1024 * 1024;
+/** The most summaries one page of records holds. */
+export const MAX_PAGE_RECORDS = 1000;
+/** The largest WebSocket message the page may send; longer typing is split by the page. */
+export const MAX_SOCKET_MESSAGE_BYTES = 1024 * 1024;
 
-/** Listens on 127.0.0.1 (port 0: any free port); rejects, naming the address, when it cannot. */
-export async function startPanelServer(port: number, routes: PanelRoutes): Promise<PanelServer> {
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+/** Headers on every answer: no sniffing a type, no reading by other origins, no framing, no token in a referrer. */
+const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+};
+const API_HEADERS: Readonly<Record<string, string>> = { ...SECURITY_HEADERS, 'Cache-Control': 'no-store' };
+const TOKEN_REFUSED = "The control panel's address carries a token for each run, and this one is missing or not this run's: open the address the host printed at start.";
+
+/**
+ * Listens on 127.0.0.1 (port 0: any free port) with a new token; rejects, naming the address, when it
+ * cannot. `onSocketError` hears of each connection that failed (a bad frame, a reset), which closes alone.
+ */
+export async function startPanelServer(port: number, routes: PanelRoutes, onSocketError: (error: Error) => void = () => undefined): Promise<PanelServer> {
+  const token = randomBytes(24).toString('base64url');
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_MESSAGE_BYTES });
+  sockets.on('error', onSocketError);
   const server = createServer((request, response) => {
-    handle(request, response, routes).catch((error: unknown) => fail(response, error));
+    handle(request, response, routes, token).catch((error: unknown) => fail(response, error));
   });
-  server.on('upgrade', (request, socket, head) => {
-    if (new URL(request.url ?? '/', 'http://panel').pathname !== '/ws' || !isLoopbackHost(request) || !isOwnOrigin(request, true)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+  server.on('upgrade', (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const url = new URL(request.url ?? '/', 'http://panel');
+    if (url.pathname !== '/ws' || !isLoopbackHost(request) || !isOwnOrigin(request, false) || !hasToken(url, token)) {
+      const headers = Object.entries(SECURITY_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => routes.connect(ws));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      // Before anything else: a frame over the limit or of invalid UTF-8 is an 'error' on the socket,
+      // which closes it; without a listener it would end the host.
+      ws.on('error', onSocketError);
+      routes.connect(ws);
+    });
   });
   await listen(server, port);
   const address = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
   return {
-    url: `http://127.0.0.1:${address.port}/`,
+    url: `http://127.0.0.1:${address.port}/?token=${token}`,
+    token,
     close: () => {
       closing ??= (async () => {
         for (const client of sockets.clients) client.terminate();
@@ -97,40 +140,49 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
-async function handle(request: IncomingMessage, response: ServerResponse, routes: PanelRoutes): Promise<void> {
+async function handle(request: IncomingMessage, response: ServerResponse, routes: PanelRoutes, token: string): Promise<void> {
   if (!isLoopbackHost(request)) throw new RouteError(403, 'The control panel answers only on 127.0.0.1 or localhost.');
   const url = new URL(request.url ?? '/', 'http://panel');
   const path = url.pathname.split('/').filter((part) => part !== '');
   const method = request.method ?? 'GET';
   if (method === 'GET' && path.length === 0) return sendStatic(response, 'index.html');
   if (method === 'GET' && path.length === 2 && path[0] === 'static') return sendStatic(response, path[1] ?? '');
-  if (path[0] !== 'api') throw new RouteError(404, `Nothing here: ${url.pathname}`);
+  if (path[0] !== 'api') throw new RouteError(404, 'Nothing here.');
+  if (!hasToken(url, token)) throw new RouteError(403, TOKEN_REFUSED);
+  if (!isOwnOrigin(request, method === 'GET')) throw new RouteError(403, 'Only the control panel page may send this.');
+  const session = path[2] ?? '';
 
-  // GET /api/sessions/<session>/records/<id>
+  // GET /api/sessions/<session>/records?before=<id>&limit=<n>
+  if (method === 'GET' && path.length === 4 && path[1] === 'sessions' && path[3] === 'records') {
+    const before = url.searchParams.get('before');
+    const limit = Math.min(MAX_PAGE_RECORDS, wholeNumber(url.searchParams.get('limit') ?? '500', 'limit'));
+    const page = routes.recordPage(session, before === null ? undefined : wholeNumber(before, 'before'), limit);
+    if (page === undefined) throw new RouteError(404, `No session ${session}.`);
+    sendJson(response, page);
+    return;
+  }
+  // GET /api/sessions/<session>/records/<key>[?download]: the whole record, as JSON
   if (method === 'GET' && path.length === 5 && path[1] === 'sessions' && path[3] === 'records') {
-    const text = routes.recordText(path[2] ?? '', Number(path[4]));
-    if (text === undefined) throw new RouteError(404, `No record ${path[4]} in session ${path[2]}.`);
-    response.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-    response.end(text);
+    const record = routes.record(session, path[4] ?? '');
+    if (record === undefined) throw new RouteError(404, 'No such record: it was never in this session, or the session has let it go to stay within its memory bound.');
+    const download = url.searchParams.has('download') ? { 'Content-Disposition': `attachment; filename="record-${record.id}.json"` } : {};
+    response.writeHead(200, { ...API_HEADERS, 'Content-Type': 'application/json; charset=utf-8', ...download });
+    await writeChunks(response, recordJsonChunks(record));
     return;
   }
   // GET /api/sessions/<session>/export
   if (method === 'GET' && path.length === 4 && path[1] === 'sessions' && path[3] === 'export') {
-    const chunks = routes.exportSession(path[2] ?? '');
-    if (chunks === undefined) throw new RouteError(404, `No session ${path[2]}.`);
+    const chunks = routes.exportSession(session);
+    if (chunks === undefined) throw new RouteError(404, `No session ${session}.`);
     response.writeHead(200, {
+      ...API_HEADERS,
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Disposition': `attachment; filename="bridge-session-${stamp(new Date())}.json"`,
-      'Cache-Control': 'no-store',
     });
-    for (const chunk of chunks) {
-      if (!response.write(chunk)) await once(response, 'drain');
-    }
-    response.end();
+    await writeChunks(response, chunks);
     return;
   }
   if (method !== 'POST') throw new RouteError(404, `Nothing here: ${method} ${url.pathname}`);
-  if (!isOwnOrigin(request, false)) throw new RouteError(403, 'Only the control panel page may send this.');
   const fileName = decodeURIComponent(String(request.headers['x-file-name'] ?? 'upload'));
   // POST /api/sessions: a session file
   if (path.length === 2 && path[1] === 'sessions') {
@@ -148,20 +200,29 @@ async function handle(request: IncomingMessage, response: ServerResponse, routes
   throw new RouteError(404, `Nothing here: POST ${url.pathname}`);
 }
 
+/** Writes the pieces as the connection takes them; stops when the page goes away. */
+async function writeChunks(response: ServerResponse, chunks: Iterable<string>): Promise<void> {
+  for (const chunk of chunks) {
+    if (response.destroyed) return;
+    if (!response.write(chunk)) await Promise.race([once(response, 'drain'), once(response, 'close')]);
+  }
+  response.end();
+}
+
 async function sendStatic(response: ServerResponse, name: string): Promise<void> {
-  if (!STATIC_FILE.test(name)) throw new RouteError(404, `No such file: ${name}`);
+  if (!STATIC_FILE.test(name)) throw new RouteError(404, 'No such file.');
   let body: Buffer;
   try {
     body = await readFile(join(STATIC_DIR, name));
   } catch {
-    throw new RouteError(404, `No such file: ${name}`);
+    throw new RouteError(404, 'No such file.');
   }
-  response.writeHead(200, { 'Content-Type': CONTENT_TYPES.get(extname(name)) ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
+  response.writeHead(200, { ...SECURITY_HEADERS, 'Content-Type': CONTENT_TYPES.get(extname(name)) ?? 'application/octet-stream', 'Cache-Control': 'no-cache' });
   response.end(body);
 }
 
 function sendJson(response: ServerResponse, value: unknown): void {
-  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.writeHead(200, { ...API_HEADERS, 'Content-Type': 'application/json; charset=utf-8' });
   response.end(JSON.stringify(value));
 }
 
@@ -172,7 +233,7 @@ function fail(response: ServerResponse, error: unknown): void {
     response.destroy(error instanceof Error ? error : undefined);
     return;
   }
-  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
+  response.writeHead(status, { ...API_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
   response.end(message);
 }
 
@@ -190,6 +251,18 @@ async function readBody(request: IncomingMessage, limit: number, what: string): 
   return Buffer.concat(chunks, size);
 }
 
+function wholeNumber(text: string, name: string): number {
+  if (!/^\d{1,15}$/.test(text)) throw new RouteError(400, `${name} must be a whole number, not "${text.slice(0, 40)}"`);
+  return Number(text);
+}
+
+/** Whether the address carries the run's token; compared in constant time. */
+function hasToken(url: URL, token: string): boolean {
+  const given = Buffer.from(url.searchParams.get('token') ?? '');
+  const expected = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 /** Whether the request names the server by a loopback name (a page of another site, renamed by DNS, does not). */
 function isLoopbackHost(request: IncomingMessage): boolean {
   const host = request.headers.host;
@@ -201,7 +274,7 @@ function isLoopbackHost(request: IncomingMessage): boolean {
   }
 }
 
-/** Whether the request comes from the panel's own page; `allowNone` lets in clients that send no origin (not browsers). */
+/** Whether the request comes from the panel's own page; `allowNone` lets in requests without an origin (a browser's own GET). */
 function isOwnOrigin(request: IncomingMessage, allowNone: boolean): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return allowNone;

@@ -28,11 +28,41 @@ export interface BridgeRecord {
   readonly outcome?: 'ran' | 'threw' | 'dropped';
   /** Scripts that threw: the page's error. */
   readonly error?: string;
+  /** Present when `text` is only the start of what was posted or run: says why, and how much is kept. */
+  readonly textCut?: string;
   readonly text: string;
 }
 
-/** A record as the panel first gets it: `text` shortened to `preview`, the whole text fetched by id when asked. */
-export type RecordSummary = Omit<BridgeRecord, 'text'> & { readonly preview: string; readonly truncated: boolean };
+/**
+ * A record as the panel first gets it: `text` shortened to `preview`; the whole record is fetched by
+ * `key` when asked (GET /api/sessions/<session>/records/<key>, as JSON). Keys are random, never guessed.
+ */
+export type RecordSummary = Omit<BridgeRecord, 'text'> & { readonly key: string; readonly preview: string; readonly truncated: boolean };
+
+/** The oldest records a session let go of to stay within its memory bound. */
+export interface DroppedRecords {
+  readonly records: number;
+  readonly firstId: number;
+  readonly lastId: number;
+  /** In plain words, for the page and the session file. */
+  readonly why: string;
+}
+
+/** Some of a session's records, oldest first: the newest before a point, and how many older ones are kept. */
+export interface RecordPage {
+  readonly records: readonly RecordSummary[];
+  /** Kept records older than the first of `records` (GET /api/sessions/<session>/records?before=<id>). */
+  readonly older: number;
+  readonly dropped: DroppedRecords | null;
+}
+
+/** What the panel's page may send in one request. */
+export interface PanelLimits {
+  /** The most UTF-16 code units one `insertText` carries; the page splits longer typing into pieces. */
+  readonly typingPiece: number;
+  /** The most code units the page types at once; it refuses a longer paste with a message. */
+  readonly typingMax: number;
+}
 
 /** The profile answers the panel shows and changes; image files as absolute paths. */
 export interface ProfileView {
@@ -85,7 +115,7 @@ export type KeyName = 'Enter' | 'Backspace' | 'Delete' | 'Tab' | 'Escape' | 'Arr
 /** A reply's value: what the host call answered, as text or a flag; null when it answers nothing. */
 export type ReplyValue = string | boolean | null;
 
-/** What the host sends the panel's page: a greeting with everything so far, then each change, picture and reply. */
+/** What the host sends the panel's page: a greeting with the latest of everything, then each change, picture and reply. */
 export type ServerMessage =
   | {
       readonly type: 'hello';
@@ -96,7 +126,9 @@ export type ServerMessage =
       readonly state: PanelState;
       readonly prompts: readonly PromptView[];
       readonly activity: readonly ActivityEntry[];
-      readonly records: readonly RecordSummary[];
+      /** The newest records; the page asks for older ones as the person wants them. */
+      readonly records: RecordPage;
+      readonly limits: PanelLimits;
     }
   | { readonly type: 'state'; readonly state: PanelState }
   | { readonly type: 'activity'; readonly entry: ActivityEntry }

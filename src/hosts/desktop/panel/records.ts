@@ -4,7 +4,12 @@ import type { Settings } from '../../../settings.js';
 import { channelsOf, PAGE_FUNCTIONS, type WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { WebViewEventOf } from '../webview/index.js';
 import type { BridgeRecord, RecordSummary } from './protocol.js';
-import { charCount, shorten } from './text_size.js';
+import { charCount, cutText, detached, shorten } from './text_size.js';
+
+/** How many characters a refused post keeps of its text: enough to tell what it was. */
+export const REFUSED_TEXT_KEPT = 4096;
+/** How many characters of a channel name a record keeps: every channel's name is far shorter. */
+const LABEL_KEPT = 200;
 
 type ChannelPost = WebViewEventOf<'channelPost'>;
 type ScriptRun = WebViewEventOf<'scriptRun'>;
@@ -16,7 +21,8 @@ const LEADING_CALL = /^\s*([A-Za-z_$][\w$]*(?:\s*\.\s*[A-Za-z_$][\w$]*)*)\s*\(/;
 export function scriptLabel(webView: WebViewName, script: string): string | null {
   const name = LEADING_CALL.exec(script)?.[1]?.replace(/\s+/g, '');
   if (name === undefined) return null;
-  return PAGE_FUNCTIONS.some((fn) => fn.webView === webView && fn.name === name) ? name : null;
+  // The table's own text: a piece of the script would keep the whole script alive.
+  return PAGE_FUNCTIONS.find((fn) => fn.webView === webView && fn.name === name)?.name ?? null;
 }
 
 /** The origins whose pages may use the web view, from the build settings. */
@@ -48,19 +54,28 @@ export function webViewOf(event: { readonly webViewId: number; readonly label: s
   return event.webViewId === 1 ? 'storefront' : 'finance';
 }
 
-/** The record of a channel post. */
+/**
+ * The record of a channel post. A refused post keeps only the first {@link REFUSED_TEXT_KEPT}
+ * characters of its text, and nothing of the post is kept by reference: any page may post refused
+ * texts as fast and as large as it likes, and only what the record holds stays in memory.
+ */
 export function postRecord(id: number, event: ChannelPost, settings: Settings): BridgeRecord {
   const webView = webViewOf(event);
+  const channel = cutText(event.channel, LABEL_KEPT);
+  const refused = postRefusal(webView, channel, event.origin, allowedOriginsOf(settings, webView));
+  const size = charCount(event.text);
+  const cut = refused !== null && size > REFUSED_TEXT_KEPT;
   return {
     id,
     kind: 'post',
     webView,
     timeMs: event.timeMs,
-    label: event.channel,
-    size: charCount(event.text),
-    refused: postRefusal(webView, event.channel, event.origin, allowedOriginsOf(settings, webView)),
-    origin: event.origin,
-    text: event.text,
+    label: channel,
+    size,
+    refused,
+    origin: detached(event.origin),
+    ...(cut ? { textCut: `refused post: only its first ${REFUSED_TEXT_KEPT} of ${size} characters are kept` } : {}),
+    text: cut ? cutText(event.text, REFUSED_TEXT_KEPT, size) : event.text,
   };
 }
 
@@ -83,7 +98,7 @@ export function scriptRecord(id: number, event: ScriptRun, settings: Settings): 
 }
 
 /** The record without its whole text: what the panel gets first. */
-export function summarize(record: BridgeRecord): RecordSummary {
+export function summarize(record: BridgeRecord & { readonly key: string }): RecordSummary {
   const { text, ...rest } = record;
   return { ...rest, ...shorten(text) };
 }

@@ -3,11 +3,45 @@
 /** How many characters the inspector shows of a text before it is asked for the whole. */
 export const PREVIEW_LENGTH = 300;
 
-const PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
+const SURROGATE = /[\ud800-\udfff]/;
 
-/** The number of characters: a surrogate pair (an emoji, a rare ideograph) counts once. */
+/**
+ * The number of characters: a surrogate pair (an emoji, a rare ideograph) counts once. At most one
+ * pass over the code units, allocating nothing, since a post may hold tens of millions of them; the
+ * engine answers at once for a text of one-byte characters, which holds no surrogate.
+ */
 export function charCount(text: string): number {
-  return text.length - (text.match(PAIR)?.length ?? 0);
+  const first = text.search(SURROGATE);
+  if (first === -1) return text.length;
+  let count = text.length;
+  for (let i = first; i < text.length; i += 1) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count -= 1;
+        i += 1;
+      }
+    }
+  }
+  return count;
+}
+
+/**
+ * A copy of `text` that holds no reference to a larger text. The engine's slices and joins keep
+ * the texts they were made from alive, so a short piece kept from a huge post would keep the post.
+ */
+export function detached(text: string): string {
+  return Buffer.from(text, 'utf16le').toString('utf16le');
+}
+
+/**
+ * The first `limit` characters as a detached copy, with " … (N more characters)" when it was cut;
+ * `count` is the text's {@link charCount} where the caller has it already.
+ */
+export function cutText(text: string, limit: number, count?: number): string {
+  const { preview, truncated } = shorten(text, limit);
+  return truncated ? `${detached(preview)} … (${(count ?? charCount(text)) - limit} more characters)` : detached(text);
 }
 
 /** The first `limit` characters of the text, and whether anything was left out. */

@@ -35,7 +35,7 @@ export const DEFAULT_FIX: BaiduLocationFix = {
   streetNumber: '200号',
 };
 
-/** A new, fully filled profile of default answers. */
+/** A new, fully filled profile of default answers; image paths given later resolve in the working directory. */
 export function defaultProfile(): DeviceProfile {
   const sample = { file: sampleImagePath() };
   return {
@@ -48,6 +48,7 @@ export function defaultProfile(): DeviceProfile {
     permissionDelayMs: 0,
     location: { prepare: true, start: true, fix: DEFAULT_FIX, delayMs: 300, repeat: 1 },
     images: { camera: sample, gallery: sample },
+    imagePaths: { folder: process.cwd(), anywhere: false },
     urls: { canOpen: ['https:', 'http:', 'tel:', 'market:'], open: true },
     installedPackages: [],
     installedQuery: 'answer',

@@ -1,18 +1,20 @@
 /** The image picker answered from the profile; a picked file is read from disk only when the app reads it. */
 
-import { readFile } from 'node:fs/promises';
 import type { ImagePicker, ImagePickerFactory, ImageSource, PickedFile } from '../../../platform/index.js';
 import type { ServiceContext } from './context.js';
+import { readImageFile, type ImageFileChecks } from './image_file.js';
 import { requireLive, type LiveImage } from './live.js';
 
-/** A file on disk, read with `node:fs/promises` at `read()`; the bytes are a view of the read buffer. */
-export function diskFile(path: string): PickedFile {
+/**
+ * A file on disk, checked again and read at `read()`: the file may have changed since the profile
+ * named it. A failed check or read rejects, naming the path.
+ */
+export function diskFile(path: string, checks: ImageFileChecks): PickedFile {
   return {
     path,
     read: async () => {
       try {
-        const buffer = await readFile(path);
-        return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+        return await readImageFile(path, checks);
       } catch (error) {
         const cause = error instanceof Error ? error.message : String(error);
         throw new Error(`read ${path} failed: ${cause}`, { cause: error });
@@ -31,7 +33,8 @@ function unreadableFile(source: ImageSource): PickedFile {
 
 function liveFile(image: LiveImage): PickedFile | null {
   if (image === null) return null;
-  if ('path' in image) return diskFile(image.path);
+  // A person or a test chose this file: it may be anywhere and of any format, but it must be a file.
+  if ('path' in image) return diskFile(image.path, { signature: false });
   const { bytes, name } = image;
   return { path: name, read: () => Promise.resolve(bytes) };
 }
@@ -46,7 +49,7 @@ async function pick(context: ServiceContext, source: ImageSource): Promise<Picke
   else if (answer === 'cancel') file = null;
   else if (answer === 'unreadable') file = unreadableFile(source);
   else if (answer === 'live') file = liveFile(await requireLive(context.live, operation, `images.${source}`).pickImage(source));
-  else file = diskFile(answer.file);
+  else file = diskFile(answer.file, { rule: context.profile().imagePaths, signature: true });
   context.events.emit({ type: 'imagePicked', source, path: file?.path ?? null });
   return file;
 }

@@ -42,6 +42,7 @@ export function applyInput(base: DeviceProfile, input: ProfileInput, baseDir: st
       camera: imageAnswer(input.images?.camera, base.images.camera, baseDir),
       gallery: imageAnswer(input.images?.gallery, base.images.gallery, baseDir),
     },
+    imagePaths: base.imagePaths,
     urls: {
       canOpen: input.urls?.canOpen?.map((scheme) => scheme.toLowerCase()) ?? base.urls.canOpen,
       open: input.urls?.open ?? base.urls.open,

@@ -18,6 +18,14 @@ export const nodeScheduler: Scheduler = (callback, delayMs) => {
   return { cancel: () => clearTimeout(timer) };
 };
 
+// Taken at load: a turn of the event loop is not a delay that a test's fake timers should hold back.
+const setImmediateOfNode = globalThis.setImmediate;
+
+/** Resolves on a later turn of the event loop, once the I/O and timers already due have had theirs. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediateOfNode(() => resolve()));
+}
+
 /** The scheduler of one set of services: tracks what is pending, so that `close()` can cancel it all. */
 export class Timers {
   private readonly pending = new Set<ScheduledTask>();

@@ -33,7 +33,7 @@ export interface ProfileServicesOptions {
 export interface ProfileUpdateOrigin {
   /** Default "profile update". */
   readonly source?: string;
-  /** Default the working directory. */
+  /** Default the profile's folder (see `DeviceProfile.imagePaths`), where its image files must lie. */
   readonly baseDir?: string;
 }
 
@@ -80,7 +80,7 @@ export function createProfileServices(profile: DeviceProfile, options: ProfileSe
       return current;
     },
     update: (patch, origin = {}) => {
-      current = applyProfile(current, patch, origin.source ?? 'profile update', origin.baseDir ?? process.cwd());
+      current = applyProfile(current, patch, origin.source ?? 'profile update', origin.baseDir ?? current.imagePaths.folder);
       return current;
     },
     close: () => timers.close(),

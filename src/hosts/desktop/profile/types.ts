@@ -35,6 +35,14 @@ export interface UrlProfile {
   readonly open: boolean | 'fail';
 }
 
+/** Where a profile's image files may be. */
+export interface ImagePathRule {
+  /** Absolute: the profile file's folder. Image paths resolve against it, and their real paths must lie inside it. */
+  readonly folder: string;
+  /** The command line allowed image files anywhere (`--allow-outside-images`). */
+  readonly anywhere: boolean;
+}
+
 /** Everything the desktop host's device answers, fully filled (see docs/device-profile.md). */
 export interface DeviceProfile {
   readonly device: AndroidDeviceInfo | 'fail';
@@ -46,6 +54,8 @@ export interface DeviceProfile {
   readonly permissionDelayMs: number;
   readonly location: LocationProfile;
   readonly images: Readonly<Record<ImageSource, ImageAnswer>>;
+  /** Not a field of the file: where it came from, and what the command line allows. */
+  readonly imagePaths: ImagePathRule;
   readonly urls: UrlProfile;
   readonly installedPackages: readonly string[];
   readonly installedQuery: 'answer' | 'fail';

@@ -3,28 +3,34 @@
 // The bridge inspector: every post the app received and every script it ran, filtered, with whole texts on demand,
 // exported as a session file and loaded back from one.
 
-/** @import { PanelChoices, RecordSummary, WebViewName } from '../protocol.js' */
+/** @import { DroppedRecords, PanelChoices, RecordPage, RecordSummary, WebViewName } from '../protocol.js' */
 
-import { upload } from './connection.js';
+import { apiPath, upload } from './connection.js';
 import { button, field, h, outcome, row, select, showOutcome, timeText } from './dom.js';
 
-// The table shows the newest rows that match; the export always holds every record.
+// The table shows the newest rows that match; the export always holds every record the host kept.
 const ROWS_SHOWN = 500;
-// A whole text longer than this opens as a file of its own instead of in the page.
+// The page holds at most this many records of the live session (more if the person loads older ones);
+// the host keeps the rest, and gives them page by page.
+const KEPT_IN_PAGE = 5_000;
+const PAGE_SIZE = 500;
+// A whole text longer than this is saved as a file instead of shown in the page.
 const SHOWN_IN_PAGE = 1_000_000;
 const OTHER_SCRIPTS = '(other scripts)';
 
 /**
- * @typedef {{ readonly session: string, readonly name: string | null, readonly records: RecordSummary[] }} Session
+ * A session as the page holds it: the records it has, how many older ones the host still keeps, and
+ * what the host let go of.
+ * @typedef {{ readonly session: string, readonly name: string | null, records: RecordSummary[], older: number, dropped: DroppedRecords | null, kept: number }} Session
  */
 
 /** @param {PanelChoices} choices */
 export function inspectorCard(choices) {
   /** @type {Session} */
-  const live = { session: 'live', name: null, records: [] };
+  const live = { session: 'live', name: null, records: [], older: 0, dropped: null, kept: KEPT_IN_PAGE };
   /** @type {Session} */
   let shown = live;
-  /** @type {Map<string, string>} whole texts fetched, by "session/id" */
+  /** @type {Map<string, string>} whole texts fetched, by record key */
   const texts = new Map();
   /** @type {Set<string>} */
   const expanded = new Set();
@@ -58,6 +64,27 @@ export function inspectorCard(choices) {
     draw();
   });
   const exportLink = h('a', { className: 'btn plain', id: 'export-session', download: '' }, 'Export session');
+  const olderLine = outcome();
+  const loadOlder = button(`Load ${PAGE_SIZE} older records`, () => {
+    const session = shown;
+    void showOutcome(
+      olderLine,
+      async () => {
+        const first = session.records[0];
+        const response = await fetch(apiPath(`/api/sessions/${session.session}/records`, { limit: PAGE_SIZE, ...(first === undefined ? {} : { before: first.id }) }));
+        if (!response.ok) throw new Error(await response.text());
+        const page = /** @type {RecordPage} */ (await response.json());
+        session.records.unshift(...page.records);
+        session.older = page.older;
+        session.dropped = page.dropped;
+        session.kept = Math.max(session.kept, session.records.length);
+        draw();
+        return page.records.length;
+      },
+      (count) => `loaded ${count} older records`,
+    );
+  });
+  loadOlder.id = 'load-older';
   const loadLine = outcome();
   const load = h('input', { type: 'file', accept: '.json,application/json', id: 'load-session' });
   load.setAttribute('aria-label', 'Load a session file');
@@ -67,10 +94,10 @@ export function inspectorCard(choices) {
     void showOutcome(
       loadLine,
       async () => {
-        const answer = /** @type {{ session: string, name: string, records: RecordSummary[] }} */ (await upload('/api/sessions', file, file.name));
-        shown = { session: answer.session, name: answer.name, records: answer.records };
+        const answer = /** @type {{ session: string, name: string } & RecordPage} */ (await upload('/api/sessions', file, file.name));
+        shown = { session: answer.session, name: answer.name, records: [...answer.records], older: answer.older, dropped: answer.dropped, kept: Infinity };
         draw();
-        return answer.records.length;
+        return answer.records.length + answer.older;
       },
       (count) => `loaded ${count} records from ${file.name}`,
     );
@@ -103,9 +130,10 @@ export function inspectorCard(choices) {
 
   /** @param {RecordSummary} record */
   const rowsOf = (record) => {
-    const key = `${shown.session}/${record.id}`;
+    const key = record.key;
     const open = expanded.has(key);
-    const address = `/api/sessions/${shown.session}/records/${record.id}`;
+    const route = `/api/sessions/${shown.session}/records/${record.key}`;
+    const saveLink = (/** @type {string} */ text) => h('a', { href: apiPath(route, { download: 1 }), download: '' }, text);
     const toggle = button(open ? 'Hide' : record.truncated ? 'Whole text' : 'Show', () => {
       if (expanded.has(key)) expanded.delete(key);
       else expanded.add(key);
@@ -121,21 +149,29 @@ export function inspectorCard(choices) {
       h('td', {}, h('code', {}, record.label ?? OTHER_SCRIPTS)),
       h('td', { className: 'number' }, record.size.toLocaleString('en')),
       h('td', {}, status(record), record.origin === null ? null : h('small', {}, record.origin)),
-      h('td', { className: 'text' }, h('code', { className: 'preview' }, record.preview), record.truncated ? h('span', { className: 'more' }, '…') : null, toggle),
+      h(
+        'td',
+        { className: 'text' },
+        record.textCut === undefined ? null : h('small', { className: 'cut' }, `Text cut: ${record.textCut}`),
+        h('code', { className: 'preview' }, record.preview),
+        record.truncated ? h('span', { className: 'more' }, '…') : null,
+        toggle,
+      ),
     );
     if (!open) return [main];
     const cell = h('td', { colSpan: 7 });
     const whole = texts.get(key);
     if (whole !== undefined) {
-      cell.append(h('pre', { className: 'full' }, whole), row(button('Copy', () => void navigator.clipboard.writeText(whole)), h('a', { href: address, target: '_blank' }, 'Open as a file')));
+      cell.append(h('pre', { className: 'full' }, whole), row(button('Copy', () => void navigator.clipboard.writeText(whole)), saveLink('Save the record (JSON)')));
     } else if (record.size > SHOWN_IN_PAGE) {
-      cell.append(h('p', {}, `${record.size.toLocaleString('en')} characters: too long to show here. `, h('a', { href: address, target: '_blank' }, 'Open the whole text as a file')));
+      cell.append(h('p', {}, `${record.size.toLocaleString('en')} characters: too long to show here. `, saveLink('Save the whole record as a file (JSON)')));
     } else {
       cell.append(h('p', { className: 'muted' }, 'Fetching the whole text…'));
-      fetch(address)
+      fetch(apiPath(route))
         .then(async (response) => {
           if (!response.ok) throw new Error(await response.text());
-          texts.set(key, await response.text());
+          const whole = /** @type {{ text: string }} */ (await response.json());
+          texts.set(key, whole.text);
         })
         .catch((/** @type {unknown} */ error) => texts.set(key, `Could not fetch the text: ${String(error)}`))
         .finally(() => draw());
@@ -152,10 +188,13 @@ export function inspectorCard(choices) {
       const matching = shown.records.filter(matches);
       const newest = matching.slice(-ROWS_SHOWN).reverse();
       body.replaceChildren(...newest.flatMap(rowsOf));
-      count.textContent = `${matching.length} of ${shown.records.length} records${matching.length > ROWS_SHOWN ? `; the newest ${ROWS_SHOWN} shown` : ''}, newest first.`;
-      sourceText.textContent = shown === live ? 'Live session' : `File ${shown.name} (${shown.records.length} records)`;
+      const older = shown.older === 0 ? '' : ` ${shown.older.toLocaleString('en')} older records are on the host.`;
+      const dropped = shown.dropped === null ? '' : ` Not kept: ${shown.dropped.why}.`;
+      count.textContent = `${matching.length} of the ${shown.records.length} records here${matching.length > ROWS_SHOWN ? `; the newest ${ROWS_SHOWN} shown` : ''}, newest first.${older}${dropped}`;
+      sourceText.textContent = shown === live ? 'Live session' : `File ${shown.name} (${shown.records.length + shown.older} records)`;
       backToLive.hidden = shown === live;
-      exportLink.href = `/api/sessions/${shown.session}/export`;
+      loadOlder.hidden = shown.older === 0;
+      exportLink.href = apiPath(`/api/sessions/${shown.session}/export`);
     }, 30);
   };
 
@@ -167,21 +206,29 @@ export function inspectorCard(choices) {
     row(sourceText, backToLive, exportLink, field('Load a session file', load), loadLine),
     row(field('Web view', webView), field('Channel or page function', label), h('label', { className: 'check' }, refusedOnly, 'refused only')),
     count,
+    row(loadOlder, olderLine),
     h('div', { className: 'table-box' }, table),
   );
   draw();
 
   return {
     element,
-    /** @param {readonly RecordSummary[]} records every record of the live session so far */
-    reset(records) {
-      live.records.length = 0;
-      for (const record of records) live.records.push(record);
+    /** @param {RecordPage} page the newest records of the live session, from the greeting */
+    reset(page) {
+      live.records = [...page.records];
+      live.older = page.older;
+      live.dropped = page.dropped;
+      live.kept = KEPT_IN_PAGE;
       draw();
     },
     /** @param {RecordSummary} record */
     add(record) {
       live.records.push(record);
+      if (live.records.length > live.kept) {
+        const trimmed = live.records.length - live.kept;
+        live.records.splice(0, trimmed);
+        live.older += trimmed;
+      }
       if (shown === live) draw();
     },
   };

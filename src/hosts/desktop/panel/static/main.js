@@ -26,16 +26,17 @@ const connection = connect(
     if (message.type === 'hello') build(message);
     else route?.(message);
   },
-  (connected) => {
-    lineBadge.textContent = connected ? 'connected' : 'not connected to the host: trying again…';
+  (connected, problem) => {
+    lineBadge.textContent = connected ? 'connected' : problem === undefined ? 'not connected to the host: trying again…' : 'not connected';
     lineBadge.className = connected ? 'badge ok' : 'badge error';
+    if (problem !== undefined) root.replaceChildren(h('p', { className: 'problem', id: 'connection-problem' }, problem));
   },
 );
 
 /** @param {Extract<ServerMessage, { type: 'hello' }>} hello */
 function build(hello) {
   const { choices } = hello;
-  const screen = phoneScreen(connection, choices, hello.screen, hello.headless);
+  const screen = phoneScreen(connection, choices, hello.screen, hello.headless, hello.limits);
   const system = systemCard(connection, choices);
   const location = locationCard(connection);
   const prompts = promptsCard(connection, choices, location.formFix);

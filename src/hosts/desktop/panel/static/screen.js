@@ -2,7 +2,7 @@
 /* global setTimeout, setInterval, clearTimeout, window */
 // The live phone screen: the pictures of the pages under a status bar strip, with taps, scrolls and typing sent back.
 
-/** @import { KeyName, PanelChoices, PanelState, ServerMessage } from '../protocol.js' */
+/** @import { KeyName, PanelChoices, PanelLimits, PanelState, ServerMessage } from '../protocol.js' */
 /** @import { Connection } from './connection.js' */
 
 import { button, h, outcome, showOutcome } from './dom.js';
@@ -12,8 +12,9 @@ import { button, h, outcome, showOutcome } from './dom.js';
  * @param {PanelChoices} choices
  * @param {{ readonly width: number, readonly height: number }} size the phone's screen, in logical pixels
  * @param {boolean} headless whether the app has no windows of its own (then the screen starts on)
+ * @param {PanelLimits} limits how much typing one request carries, and how much the page types at once
  */
-export function phoneScreen(connection, choices, size, headless) {
+export function phoneScreen(connection, choices, size, headless, limits) {
   const clock = h('span', { className: 'clock' });
   const network = h('span', { className: 'network' });
   const bar = h('div', { className: 'status-bar', id: 'status-bar' }, clock, network);
@@ -111,14 +112,31 @@ export function phoneScreen(connection, choices, size, headless) {
       void send({ command: 'key', key: /** @type {KeyName} */ (event.key) });
     }
   });
+  /** Types the text in pieces the host takes, in order; a paste over the limit is refused with a message. */
+  const typeText = (/** @type {string} */ text) => {
+    if (text === '') return;
+    if (text.length > limits.typingMax) {
+      line.className = 'outcome error';
+      line.textContent = `Not typed: the phone takes at most ${limits.typingMax.toLocaleString('en')} characters at once, and this was ${text.length.toLocaleString('en')}. Paste it in smaller parts.`;
+      return;
+    }
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(text.length, start + limits.typingPiece);
+      // Never split an emoji (a surrogate pair) between two pieces.
+      const last = text.charCodeAt(end - 1);
+      if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+      void send({ command: 'insertText', text: text.slice(start, end) });
+      start = end;
+    }
+  };
   typing.addEventListener('input', (event) => {
     const input = /** @type {InputEvent} */ (event);
     if (input.isComposing) return;
-    if (typing.value !== '') void send({ command: 'insertText', text: typing.value });
+    typeText(typing.value);
     typing.value = '';
   });
   typing.addEventListener('compositionend', () => {
-    if (typing.value !== '') void send({ command: 'insertText', text: typing.value });
+    typeText(typing.value);
     typing.value = '';
   });
 
