@@ -14,7 +14,7 @@ describe('npm start', () => {
   it.each([
     ['a profile with a bad field', 'profile', 1, /bad\.json: permissions\.camera: expected one of "denied".*got "yes"/],
     ['an unreachable storefront', 'unreachable', 1, /^Cannot reach the storefront site at http:\/\/127\.0\.0\.1:\d+\/product_oil\/: /],
-    ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: npm start/],
+    ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: dorvana-shell/],
     ['an address with a path', 'path', 2, /^--finance: give the site's origin only \(https:\/\/loans\.example\.com\)/],
   ])('ends with a clear message, not a stack trace, for %s', async (_name, kind, status, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'cli-'));
