@@ -71,6 +71,43 @@ export type ChannelPost = WebViewEventOf<'channelPost'>;
 
 export { WaitTimeoutError, type TextMatch } from './wait_text.js';
 export { SiteError } from './entry_check.js';
+// Every type the harness's API names, `host` included, so that a test can name it too.
+export type * from '../../platform/index.js';
+export type { Settings } from '../../settings.js';
+export type { BackOutcome } from '../shared/view_tree.js';
+export type { DesktopHost, DesktopHostOptions } from './host.js';
+export type { HostEventMap, HostEvents } from './host_events.js';
+export type { EventOf, EventStream } from './event_stream.js';
+export type { LiveQueue } from './live_queue.js';
+export type {
+  DeviceProfile,
+  ImageAnswer,
+  LiveAnswerer,
+  LiveImage,
+  LocationProfile,
+  PermissionAnswer,
+  ProfileBaiduLocation,
+  ProfileEvent,
+  ProfileEventMap,
+  ProfileEvents,
+  ProfileEventType,
+  ProfilePatch,
+  ProfileServices,
+  ProfileUpdateOrigin,
+  UrlProfile,
+} from './profile/index.js';
+export type {
+  ChromiumWebView,
+  ChromiumWebViews,
+  ChromiumWebViewsOptions,
+  WebViewEvent,
+  WebViewEventBase,
+  WebViewEventMap,
+  WebViewEventOf,
+  WebViewEventStream,
+  WebViewEventType,
+} from './webview/index.js';
+export type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** How long a wait lasts by default: under the 5 s that Vitest gives a test. */
 const DEFAULT_WAIT_MS = 4_000;

@@ -53,4 +53,5 @@ async function attachReport(app: AppHarness, testInfo: TestInfo): Promise<void> 
 }
 
 export { expect };
-export type { AppHarness, StartAppOptions } from './harness.js';
+// The harness's types, for the tests that name what `app` gives them.
+export type * from './harness.js';
