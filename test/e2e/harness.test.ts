@@ -74,9 +74,10 @@ describe('the harness on the demo sites', () => {
   });
 
   it('gives up a second before the test deadline it was given', async () => {
-    let deadline: number | undefined;
-    const timed = await startApp({ testDeadline: () => deadline, timeoutMs: 60_000 });
-    deadline = Date.now() + 1_500;
+    // Set once the app is up, so that a slow start cannot eat the time the wait is given.
+    const test: { deadline?: number } = {};
+    const timed = await startApp({ testDeadline: () => test.deadline, timeoutMs: 60_000 });
+    const deadline = (test.deadline = Date.now() + 1_500);
     try {
       await expect(timed.waitForToast()).rejects.toThrow(/^waitForToast: timed out after (4\d\d|500) ms waiting for a toast\.\nSeen last: the app has shown no toast yet$/);
       expect(Date.now()).toBeLessThan(deadline);
@@ -101,7 +102,7 @@ describe('the harness on the demo sites', () => {
     expect(rows(withSheet, 60).equals(rows(page, 0))).toBe(false);
   });
 
-  it('exports the bridge session as the control panel loads it', async () => {
+  it('exports the bridge session as the control panel loads it', () => {
     const records = parseSessionFile(app.bridgeSession(), 'harness');
     expect(records.map((entry) => [entry.kind, entry.webView, entry.label])).toEqual(
       expect.arrayContaining([
