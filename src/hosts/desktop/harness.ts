@@ -348,7 +348,8 @@ export class AppHarness {
   async screenshot(options: { readonly path?: string | undefined; readonly timeoutMs?: number | undefined } = {}): Promise<Buffer> {
     if (this.closing) throw new Error('screenshot: the app is closed');
     const page = this.host.sheetShown ? this.finance : this.storefront;
-    const shot = await page.screenshot({ type: 'png', timeout: options.timeoutMs ?? this.timeoutMs });
+    // Not cut by the test's deadline: a failed test's report still gets its picture.
+    const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(capture(page), signal), () => `the page shown is ${page.url()}`, options, false);
     const connectivity = this.host.connectivityState;
     const now = new Date();
     const picture = phonePicture(shot, page.viewportSize()?.width ?? 0, {
@@ -413,10 +414,13 @@ export class AppHarness {
     return found !== undefined ? Promise.resolve(found) : this.within(operation, what, next, sawLast, options);
   }
 
-  /** Runs a wait until it settles, its time is up, or the app closes; a timeout says what it waited for and saw. */
-  private async within<T>(operation: string, what: string, start: (signal: AbortSignal) => Promise<T>, sawLast: () => string, options: WaitOptions): Promise<T> {
+  /**
+   * Runs a wait until it settles, its time is up (by default also before the test's deadline), or the
+   * app closes; a timeout says what it waited for and what it saw.
+   */
+  private async within<T>(operation: string, what: string, start: (signal: AbortSignal) => Promise<T>, sawLast: () => string, options: WaitOptions, untilDeadline = true): Promise<T> {
     if (this.closing) throw new Error(`${operation}: the app is closed`);
-    const ms = this.waitTime(options.timeoutMs);
+    const ms = untilDeadline ? this.waitTime(options.timeoutMs) : (options.timeoutMs ?? this.timeoutMs);
     const controller = new AbortController();
     this.waits.add(controller);
     const timer = setTimeout(() => controller.abort(new WaitTimeoutError(`${operation}: timed out after ${ms} ms waiting for ${what}.\nSeen last: ${sawLast()}`)), ms);
@@ -448,6 +452,20 @@ export class AppHarness {
 /** Starts the app for a test: Chromium, the app, and the demo sites for any site not given. See {@link AppHarness}. */
 export function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
   return AppHarness.start(options);
+}
+
+/**
+ * The page's viewport as a PNG at the device's pixel ratio, as it is on screen now. Straight from
+ * DevTools: Playwright's own screenshot waits seconds for a page's first picture.
+ */
+async function capture(page: Page): Promise<Buffer> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
 }
 
 /** The path the web view loads first: the base address up to its "#". */
