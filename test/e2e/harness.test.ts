@@ -102,12 +102,14 @@ describe('the harness on the demo sites', () => {
     expect(rows(withSheet, 60).equals(rows(page, 0))).toBe(false);
   });
 
-  it('exports the bridge session as the control panel loads it', () => {
+  it('exports the bridge session as the control panel loads it', async () => {
+    await postAll(app.storefront, [['getOrderNo', 'NO-1']]);
+    await expect.poll(() => app.posts('storefront').map((post) => post.text)).toContain('NO-1');
     const records = parseSessionFile(app.bridgeSession(), 'harness');
     expect(records.map((entry) => [entry.kind, entry.webView, entry.label])).toEqual(
       expect.arrayContaining([
         ['script', 'storefront', 'setDeviceInfo'],
-        ['post', 'storefront', 'financeLink'],
+        ['post', 'storefront', 'getOrderNo'],
       ]),
     );
     expect(records.find((entry) => entry.label === 'setDeviceInfo')?.text).toBe(record.script);

@@ -349,7 +349,7 @@ export class AppHarness {
     if (this.closing) throw new Error('screenshot: the app is closed');
     const page = this.host.sheetShown ? this.finance : this.storefront;
     // Not cut by the test's deadline: a failed test's report still gets its picture.
-    const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(capture(page), signal), () => `the page shown is ${page.url()}`, options, false);
+    const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(page.screenshot({ type: 'png' }), signal), () => `the page shown is ${page.url()}`, options, false);
     const connectivity = this.host.connectivityState;
     const now = new Date();
     const picture = phonePicture(shot, page.viewportSize()?.width ?? 0, {
@@ -452,20 +452,6 @@ export class AppHarness {
 /** Starts the app for a test: Chromium, the app, and the demo sites for any site not given. See {@link AppHarness}. */
 export function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
   return AppHarness.start(options);
-}
-
-/**
- * The page's viewport as a PNG at the device's pixel ratio, as it is on screen now. Straight from
- * DevTools: Playwright's own screenshot waits seconds for a page's first picture.
- */
-async function capture(page: Page): Promise<Buffer> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { data } = await session.send('Page.captureScreenshot', { format: 'png' });
-    return Buffer.from(data, 'base64');
-  } finally {
-    await session.detach().catch(() => undefined);
-  }
 }
 
 /** The path the web view loads first: the base address up to its "#". */
