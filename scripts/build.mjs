@@ -3,7 +3,7 @@
 // the control panel's browser files beside them. Incremental; outputs of sources the build no longer
 // covers are removed, so that a tarball never ships a stale module. dist/android/ belongs to another build.
 import { spawnSync } from 'node:child_process';
-import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import ts from 'typescript';
@@ -16,11 +16,14 @@ const KEPT = new Set(['android', '.tsbuildinfo']);
 
 const config = join(root, 'tsconfig.build.json');
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
-const result = spawnSync(process.execPath, [tsc, '-p', config], { cwd: root, stdio: 'inherit' });
-if (result.status !== 0) {
-  console.error('build: tsc failed');
-  process.exit(result.status ?? 1);
+function compile() {
+  const result = spawnSync(process.execPath, [tsc, '-p', config], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('build: tsc failed');
+    process.exit(result.status ?? 1);
+  }
 }
+compile();
 
 rmSync(join(dist, STATIC), { recursive: true, force: true });
 cpSync(join(src, STATIC), join(dist, STATIC), { recursive: true });
@@ -32,6 +35,13 @@ if (parsed === undefined) {
   process.exit(1);
 }
 const built = new Set(parsed.fileNames.map((file) => relative(src, file)));
+
+// An incremental build trusts its record of what it wrote: outputs deleted by hand are written again only without it.
+const missing = [...built].some((source) => source.endsWith('.ts') && !source.endsWith('.d.ts') && !existsSync(join(dist, source.replace(/\.ts$/, '.js'))));
+if (missing) {
+  rmSync(join(dist, '.tsbuildinfo'), { force: true });
+  compile();
+}
 
 /** The source a built file came from: "a/b.js", "a/b.d.ts" and "a/b.js.map" all come from "a/b.ts". */
 function sourceOf(file) {

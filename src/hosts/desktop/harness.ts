@@ -28,6 +28,7 @@ import type { WebViewEventOf } from './webview/index.js';
 /** Build settings a test may change; the base addresses come from the sites. */
 export type HarnessSettings = Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
 
+/** Where and how {@link startApp} starts the app; every field is optional. */
 export interface StartAppOptions {
   /** The storefront's origin, such as "http://127.0.0.1:8080" (the app adds "/product_oil/#/"); without it, the bundled demo storefront. */
   readonly storefront?: string | undefined;
@@ -61,6 +62,7 @@ export interface PastWaitOptions extends WaitOptions {
   readonly includePast?: boolean | undefined;
 }
 
+/** One of the app's two web views, by the site it shows. */
 export type WebViewName = 'storefront' | 'finance';
 /** A script the app ran in a page (or had dropped), with its outcome. */
 export type ScriptRun = WebViewEventOf<'scriptRun'>;

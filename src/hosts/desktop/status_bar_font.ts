@@ -3,6 +3,7 @@
  * connectivity labels. Rows top to bottom, "#" a lit pixel.
  */
 
+/** A character's width and height in font pixels; characters stand one font pixel apart. */
 export const GLYPH_WIDTH = 5;
 export const GLYPH_HEIGHT = 7;
 
