@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    // The command and the package are tested as built.
+    globalSetup: ['test/support/build_package.ts'],
     testTimeout: 20_000,
     // Real browsers answer in milliseconds alone, but in seconds while the whole suite runs at once.
     expect: { poll: { timeout: 10_000 } },

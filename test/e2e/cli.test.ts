@@ -3,19 +3,28 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { USAGE } from '../../src/hosts/desktop/cli_args.js';
+import { PANEL_USAGE } from '../../src/hosts/desktop/panel/index.js';
 import { closedPort } from './fixtures/webview/sites.js';
 
+// The command as installed: the built package's launcher, which `npm start` runs too.
+const COMMAND = 'bin/dorvana-shell.js';
+
 function start(args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/hosts/desktop/cli.ts', ...args], { encoding: 'utf8', timeout: 30_000 });
+  const result = spawnSync(process.execPath, [COMMAND, ...args], { encoding: 'utf8', timeout: 30_000 });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-describe('npm start', () => {
+describe('dorvana-shell', () => {
+  it('lists its options, those of the control panel included, on --help', () => {
+    expect(start(['--help'])).toEqual({ status: 0, stdout: `${USAGE}\n${PANEL_USAGE}\n`, stderr: '' });
+  });
+
   it.each([
     ['a profile with a bad field', 'profile', 1, /bad\.json: permissions\.camera: expected one of "denied".*got "yes"/],
     ['a profile image outside its folder', 'image', 1, /image\.json: images\.camera: "\/etc\/passwd": \/etc\/passwd is outside the profile's folder .*--allow-outside-images$/m],
     ['an unreachable storefront', 'unreachable', 1, /^Cannot reach the storefront site at http:\/\/127\.0\.0\.1:\d+\/product_oil\/: /],
-    ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: npm start/],
+    ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: dorvana-shell/],
     ['an address with a path', 'path', 2, /^--finance: give the site's origin only \(https:\/\/loans\.example\.com\)/],
   ])('ends with a clear message, not a stack trace, for %s', async (_name, kind, status, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'cli-'));
@@ -36,9 +45,9 @@ describe('npm start', () => {
   });
 });
 
-describe('npm start on the demo sites', () => {
+describe('dorvana-shell on the demo sites', () => {
   it('opens the app headless, says where, and ends cleanly on Ctrl+C', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/hosts/desktop/cli.ts', '--headless'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [COMMAND, '--headless'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -5,19 +5,9 @@ import { startDemoServers, type DemoServers } from './demo_server.js';
 import { DesktopHost } from './host.js';
 import { defaultProfile, loadProfile, ProfileError } from './profile/index.js';
 import { describeError } from './host_events.js';
+import { checkEntryPage, SiteError } from './entry_check.js';
 import { ControlPanel, PANEL_USAGE, takePanelArgs } from './panel/index.js';
 
-/** Asks the site for its entry page, so that a wrong address ends with a message, not a blank window. */
-async function checkReachable(name: string, url: string): Promise<void> {
-  try {
-    await fetch(url, { method: 'GET', redirect: 'manual', signal: AbortSignal.timeout(8_000) });
-  } catch (error) {
-    const cause = error instanceof Error && error.cause instanceof Error ? error.cause.message : describeError(error);
-    throw new StartError(`Cannot reach the ${name} site at ${url}: ${cause}`);
-  }
-}
-
-class StartError extends Error {}
 
 async function run(argv: readonly string[]): Promise<number> {
   // Listening from the start: a Ctrl+C while the app starts closes it as soon as it is up.
@@ -47,8 +37,9 @@ async function run(argv: readonly string[]): Promise<number> {
   const finance = args.finance ?? demo!.financeOrigin;
   const storefrontBaseUrl = `${storefront}/product_oil/#/`;
   const financeBaseUrl = `${finance}/Sale_KVMB/#/`;
-  if (args.storefront) await checkReachable('storefront', `${storefront}/product_oil/`);
-  if (args.finance) await checkReachable('finance', `${finance}/Sale_KVMB/`);
+  // A wrong address ends with a message, not a blank window.
+  if (args.storefront) await checkEntryPage('storefront', `${storefront}/product_oil/`, 8_000);
+  if (args.finance) await checkEntryPage('finance', `${finance}/Sale_KVMB/`, 8_000);
 
   const panel = await ControlPanel.start({ port: panelArgs.port });
   const host = await DesktopHost.start({
@@ -85,7 +76,7 @@ run(process.argv.slice(2)).then(
       console.error(`${error.message}\n\n${USAGE}\n${PANEL_USAGE}`);
       process.exit(2);
     }
-    if (error instanceof ProfileError || error instanceof StartError) {
+    if (error instanceof ProfileError || error instanceof SiteError) {
       console.error(error.message);
       process.exit(1);
     }

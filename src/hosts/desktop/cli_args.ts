@@ -1,4 +1,4 @@
-/** The command line of `npm start`. */
+/** The command line of `dorvana-shell` (and of `npm start` in a clone). */
 
 import { parseArgs } from 'node:util';
 
@@ -14,7 +14,7 @@ export interface CliOptions {
   readonly help: boolean;
 }
 
-export const USAGE = `Usage: npm start -- [options]
+export const USAGE = `Usage: dorvana-shell [options]      (in a clone of the repository: npm start -- [options])
 
 Runs the app on real Chromium web views: by default on the bundled demo sites.
 

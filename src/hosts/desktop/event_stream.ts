@@ -1,6 +1,7 @@
 /** A small typed event stream: listeners per event type or for every event, called synchronously in order. */
 
 import type { Subscription } from '../../platform/index.js';
+import { abortReason } from './abort.js';
 
 /** One event of a map of event types to payloads: `{ type: 'toast', ...payload }`. */
 export type EventOf<M> = { readonly [K in keyof M]: { readonly type: K } & M[K] }[keyof M];
@@ -25,14 +26,31 @@ export class EventStream<M> {
     return { cancel: () => this.listeners.delete(entry) };
   }
 
-  /** Resolves with the next event of this type that passes the test. */
-  next<K extends keyof M>(type: K, test: (event: { readonly type: K } & M[K]) => boolean = () => true): Promise<{ readonly type: K } & M[K]> {
-    return new Promise((resolve) => {
+  /**
+   * Resolves with the next event of this type that passes the test. An abort of `signal` stops
+   * listening and rejects with the signal's reason.
+   */
+  next<K extends keyof M>(
+    type: K,
+    test: (event: { readonly type: K } & M[K]) => boolean = () => true,
+    signal?: AbortSignal,
+  ): Promise<{ readonly type: K } & M[K]> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(abortReason(signal));
+        return;
+      }
+      const onAbort = (): void => {
+        subscription.cancel();
+        if (signal) reject(abortReason(signal));
+      };
       const subscription = this.on(type, (event) => {
         if (!test(event)) return;
         subscription.cancel();
+        signal?.removeEventListener('abort', onAbort);
         resolve(event);
       });
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 

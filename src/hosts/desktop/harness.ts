@@ -4,75 +4,172 @@
  *
  *   const app = await startApp({ storefront: 'http://127.0.0.1:8080', finance: 'http://127.0.0.1:8081' });
  *   await app.storefront.click('#location');
- *   const call = await app.waitForScript('storefront', /^onGetLocation\(/);
+ *   const call = await app.waitForScript('storefront', 'onGetLocation(');
  *   await app.close();
  */
 
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../platform/index.js';
-import type { Settings } from '../../settings.js';
+import { FINANCE_PATH, STOREFRONT_PATH, type Settings } from '../../settings.js';
 import type { BackOutcome } from '../shared/view_tree.js';
+import { abortable } from './abort.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
+import { checkEntryPage, originOption } from './entry_check.js';
 import { DesktopHost } from './host.js';
 import { LiveQueue } from './live_queue.js';
-import { applyProfile, defaultProfile, loadProfile, type DeviceProfile, type LiveAnswerer, type LiveImage } from './profile/index.js';
+import { postRecord, scriptRecord } from './panel/records.js';
+import { sessionFileChunks } from './panel/session_file.js';
+import { phonePicture } from './phone_picture.js';
+import { applyProfile, defaultProfile, loadProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
+import { describeMatch, lastOf, matchesText, quote, WaitTimeoutError, type TextMatch } from './wait_text.js';
 import type { WebViewEventOf } from './webview/index.js';
 
+/** Build settings a test may change; the base addresses come from the sites. */
+export type HarnessSettings = Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
+
+/** Where and how {@link startApp} starts the app; every field is optional. */
 export interface StartAppOptions {
-  /** The storefront's origin; without it, the bundled demo storefront. */
-  readonly storefront?: string;
-  /** The finance site's origin; without it, the bundled demo finance site. */
-  readonly finance?: string;
-  /** A profile, a path to a profile file, or fields laid over the default profile. */
-  readonly profile?: DeviceProfile | string | Record<string, unknown>;
+  /** The storefront's origin, such as "http://127.0.0.1:8080" (the app adds "/product_oil/#/"); without it, the bundled demo storefront. */
+  readonly storefront?: string | undefined;
+  /** The finance site's origin (the app adds "/Sale_KVMB/#/"); without it, the bundled demo finance site. */
+  readonly finance?: string | undefined;
+  /** A whole profile, a path to a profile file, or fields laid over the default profile. */
+  readonly profile?: DeviceProfile | ProfilePatch | string | undefined;
   /** Default true. */
-  readonly headless?: boolean;
-  readonly chromiumPath?: string;
-  readonly settings?: Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
-  /** How long each wait of the harness lasts by default (10 000 ms). */
-  readonly timeoutMs?: number;
+  readonly headless?: boolean | undefined;
+  /** The Chromium binary; else CHROMIUM_PATH, else chromium on PATH. */
+  readonly chromiumPath?: string | undefined;
+  readonly settings?: HarnessSettings | undefined;
+  /** How long a wait lasts unless it says otherwise: 4 000 ms, under Vitest's 5 s test timeout. */
+  readonly timeoutMs?: number | undefined;
+  /**
+   * When the test runner will time the test out (milliseconds since the epoch; undefined: never).
+   * Every wait then fails a second before it, so that its own message is the one reported.
+   */
+  readonly testDeadline?: (() => number | undefined) | undefined;
 }
 
+/** Options of every wait. */
+export interface WaitOptions {
+  /** This wait's time instead of the harness's `timeoutMs`. */
+  readonly timeoutMs?: number | undefined;
+}
+
+/** Options of the waits that may find what they look for among what already happened. */
+export interface PastWaitOptions extends WaitOptions {
+  /** Default true: resolve with a match seen before the wait, if there is one; false waits for the next. */
+  readonly includePast?: boolean | undefined;
+}
+
+/** One of the app's two web views, by the site it shows. */
 export type WebViewName = 'storefront' | 'finance';
-type ScriptRun = WebViewEventOf<'scriptRun'>;
-type PageFinished = WebViewEventOf<'pageFinished'>;
+/** A script the app ran in a page (or had dropped), with its outcome. */
+export type ScriptRun = WebViewEventOf<'scriptRun'>;
+/** A finished load, or an address change within the document, of a page. */
+export type PageFinished = WebViewEventOf<'pageFinished'>;
+/** A text a page posted on a channel. */
+export type ChannelPost = WebViewEventOf<'channelPost'>;
+
+export { WaitTimeoutError, type TextMatch } from './wait_text.js';
+export { SiteError } from './entry_check.js';
+// Every type the harness's API names, `host` included, so that a test can name it too.
+export type * from '../../platform/index.js';
+export type { Settings } from '../../settings.js';
+export type { BackOutcome } from '../shared/view_tree.js';
+export type { DesktopHost, DesktopHostOptions } from './host.js';
+export type { HostEventMap, HostEvents } from './host_events.js';
+export type { EventOf, EventStream } from './event_stream.js';
+export type { LiveQueue } from './live_queue.js';
+export type {
+  DeviceProfile,
+  ImageAnswer,
+  ImagePathRule,
+  LiveAnswerer,
+  LiveImage,
+  LocationProfile,
+  PermissionAnswer,
+  ProfileBaiduLocation,
+  ProfileEvent,
+  ProfileEventMap,
+  ProfileEvents,
+  ProfileEventType,
+  ProfilePatch,
+  ProfileServices,
+  ProfileUpdateOrigin,
+  UrlProfile,
+} from './profile/index.js';
+export type {
+  ChromiumWebView,
+  ChromiumWebViews,
+  ChromiumWebViewsOptions,
+  WebViewEvent,
+  WebViewEventBase,
+  WebViewEventMap,
+  WebViewEventOf,
+  WebViewEventStream,
+  WebViewEventType,
+} from './webview/index.js';
+export type { Browser, BrowserContext, Page } from 'playwright-core';
+
+/** How long a wait lasts by default: under the 5 s that Vitest gives a test. */
+const DEFAULT_WAIT_MS = 4_000;
+/** How long before the test's deadline a wait gives up, leaving time to report and to close the app. */
+const DEADLINE_MARGIN_MS = 1_000;
 
 /** What the harness has seen the app do, from its start on. */
 interface Seen {
-  readonly runs: ScriptRun[];
+  readonly bridge: Array<ChannelPost | ScriptRun>;
   readonly finished: PageFinished[];
   readonly lines: string[];
+  readonly toasts: ToastSpec[];
 }
-type Match = string | RegExp | ((script: string) => boolean);
 
 /** The running app and its device, for a test. */
 export class AppHarness {
-  /** Requests that the profile leaves live ("live"), waiting for {@link answerPermission} or {@link pickImage}. */
+  /** Requests that the profile leaves live ("live"), waiting for {@link answerPermission}. */
   readonly permissionPrompts = new LiveQueue<Permission, PermissionStatus>('answerPermission');
+  /** Picker requests that the profile leaves live, waiting for {@link pickImage}. */
   readonly imagePrompts = new LiveQueue<ImageSource, LiveImage>('pickImage');
-  readonly fixPrompts = new LiveQueue<void, BaiduLocationFix | null>('a live fix');
-  private readonly runs: ScriptRun[];
-  private readonly finished: PageFinished[];
-  private readonly lines: string[];
+  /** Location starts that the profile leaves live (`location.fix: "live"`), waiting for {@link answerFix}. */
+  readonly fixPrompts = new LiveQueue<void, BaiduLocationFix | null>('answerFix');
+  private readonly waits = new Set<AbortController>();
+  private closing: Promise<void> | undefined;
+  private lastBack: BackOutcome | undefined;
 
   private constructor(
+    /** The desktop host under the app, with all its event streams. */
     readonly host: DesktopHost,
+    /** The storefront web view's page. */
     readonly storefront: Page,
+    /** The finance web view's page; it shows the finance site while the sheet is open. */
     readonly finance: Page,
     private readonly demo: DemoServers | undefined,
     private readonly timeoutMs: number,
-    seen: Seen,
+    private readonly testDeadline: (() => number | undefined) | undefined,
+    private readonly seen: Seen,
   ) {
-    ({ runs: this.runs, finished: this.finished, lines: this.lines } = seen);
+    host.browser.on('disconnected', () => this.stopWaits(new Error('Chromium closed')));
   }
 
+  /** Starts the app; see {@link startApp}. */
   static async start(options: StartAppOptions = {}): Promise<AppHarness> {
+    const timeoutMs = options.timeoutMs ?? DEFAULT_WAIT_MS;
+    const given = {
+      storefront: options.storefront === undefined ? undefined : originOption('startApp: storefront', options.storefront),
+      finance: options.finance === undefined ? undefined : originOption('startApp: finance', options.finance),
+    };
     const profile = await resolveProfile(options.profile);
-    const demo = options.storefront && options.finance ? undefined : await startDemoServers();
-    const storefront = options.storefront ?? demo!.storefrontOrigin;
-    const finance = options.finance ?? demo!.financeOrigin;
+    // A site that is not there would start as a blank page that never gets its device record.
+    await Promise.all([
+      given.storefront === undefined ? undefined : checkEntryPage('storefront', `${given.storefront}${entryPath(STOREFRONT_PATH)}`, timeoutMs),
+      given.finance === undefined ? undefined : checkEntryPage('finance', `${given.finance}${entryPath(FINANCE_PATH)}`, timeoutMs),
+    ]);
+    const demo = given.storefront !== undefined && given.finance !== undefined ? undefined : await startDemoServers();
+    const storefront = given.storefront ?? demo!.storefrontOrigin;
+    const finance = given.finance ?? demo!.financeOrigin;
     let harness: AppHarness | undefined;
-    const seen: Seen = { runs: [], finished: [], lines: [] };
+    const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [] };
     const live: LiveAnswerer = {
       permission: (permission) => harness!.permissionPrompts.ask(permission),
       pickImage: (source) => harness!.imagePrompts.ask(source),
@@ -80,21 +177,24 @@ export class AppHarness {
     };
     try {
       const host = await DesktopHost.start({
-        storefrontBaseUrl: `${storefront}/product_oil/#/`,
-        financeBaseUrl: `${finance}/Sale_KVMB/#/`,
+        storefrontBaseUrl: `${storefront}${STOREFRONT_PATH}`,
+        financeBaseUrl: `${finance}${FINANCE_PATH}`,
         profile,
         headless: options.headless ?? true,
         live,
         // Listening from before the app starts, so that nothing it does at start is missed.
         onCreated: (host) => {
-          host.webViews.events.on('scriptRun', (event) => seen.runs.push(event));
+          host.webViews.events.on('channelPost', (event) => seen.bridge.push(event));
+          host.webViews.events.on('scriptRun', (event) => seen.bridge.push(event));
           host.webViews.events.on('pageFinished', (event) => seen.finished.push(event));
           host.events.on('console', (event) => seen.lines.push(event.line));
+          host.events.on('toast', (event) => seen.toasts.push(event.toast));
         },
-        ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
-        ...(options.settings ? { settings: options.settings } : {}),
+        ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
+        ...(options.settings === undefined ? {} : { settings: options.settings }),
       });
-      harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, options.timeoutMs ?? 10_000, seen);
+      harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen);
+      host.events.on('back', (event) => (harness!.lastBack = event.outcome));
       return harness;
     } catch (error) {
       await demo?.close();
@@ -102,23 +202,33 @@ export class AppHarness {
     }
   }
 
+  /** The build settings the app runs with. */
   get settings(): Settings {
     return this.host.settings;
   }
 
   /** Scripts the app ran in a page so far, in order (dropped ones included, with their outcome). */
   scripts(webView: WebViewName): readonly ScriptRun[] {
-    return this.runs.filter((run) => run.webViewId === webViewId(webView));
+    return this.runsOf(webView);
   }
 
+  /** Texts the page posted on its channels so far, in order (refused ones included). */
+  posts(webView: WebViewName): readonly ChannelPost[] {
+    const id = webViewId(webView);
+    return this.seen.bridge.filter((event): event is ChannelPost => event.type === 'channelPost' && event.webViewId === id);
+  }
+
+  /** The system back button; resolves with what it led to. */
   pressBack(): Promise<BackOutcome> {
     return this.host.pressBack();
   }
 
+  /** A tap on the dimmed area outside the sheet; true when it closed the sheet. */
   tapOutsideSheet(): boolean {
     return this.host.tapOutsideSheet();
   }
 
+  /** Switches the connectivity; "none" takes both pages offline for real. */
   setConnectivity(state: ConnectivityState): Promise<void> {
     return this.host.setConnectivity(state);
   }
@@ -128,90 +238,236 @@ export class AppHarness {
     return this.host.services.baiduLocation.deliverFix(fix);
   }
 
-  /** Sets the profile's answers from now on, e.g. `{ permissions: { camera: 'denied' } }`. */
-  updateProfile(patch: Record<string, unknown>): DeviceProfile {
+  /** Sets the profile's answers from now on, e.g. `{ permissions: { camera: 'denied' } }`; throws naming a bad field. */
+  updateProfile(patch: ProfilePatch): DeviceProfile {
     return this.host.services.update(patch, { source: 'harness update' });
   }
 
-  /** Answers the oldest live permission prompt (waiting for one); resolves with the permission asked. */
-  answerPermission(status: PermissionStatus | ((permission: Permission) => PermissionStatus)): Promise<Permission> {
-    return this.permissionPrompts.answer(status, this.timeoutMs);
+  /** Answers the oldest live permission request, waiting for one; resolves with the permission asked. */
+  async answerPermission(status: PermissionStatus | ((permission: Permission) => PermissionStatus), options: WaitOptions = {}): Promise<Permission> {
+    await this.within('answerPermission', 'a live permission request', (signal) => this.permissionPrompts.whenAsked(signal), () => this.lastPost('requestPermissions'), options);
+    return this.permissionPrompts.answerNow(status);
   }
 
   /** Answers the oldest live picker: a file, bytes, or null for nothing picked; resolves with the source asked. */
-  pickImage(image: LiveImage): Promise<ImageSource> {
-    return this.imagePrompts.answer(image, this.timeoutMs);
+  async pickImage(image: LiveImage, options: WaitOptions = {}): Promise<ImageSource> {
+    await this.within('pickImage', 'a live picker request', (signal) => this.imagePrompts.whenAsked(signal), () => this.lastPost('pickImage'), options);
+    return this.imagePrompts.answerNow(image);
   }
 
-  /** Resolves with the first script run in the page that matches: one run already, unless `includePast` is false, or the next. */
-  waitForScript(webView: WebViewName, match: Match, options: { readonly includePast?: boolean } = {}): Promise<ScriptRun> {
+  /** Answers the oldest live location start with a fix, or null for none. */
+  async answerFix(fix: BaiduLocationFix | null, options: WaitOptions = {}): Promise<void> {
+    await this.within('answerFix', 'a live location start', (signal) => this.fixPrompts.whenAsked(signal), () => this.lastPost('getLocation'), options);
+    this.fixPrompts.answerNow(fix);
+  }
+
+  /**
+   * Resolves with the first script run in the page that matches: a string is a prefix of the call
+   * (`'getTopBar('`), else a RegExp or a test. One that ran already counts unless `includePast` is false.
+   */
+  waitForScript(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<ScriptRun> {
     const id = webViewId(webView);
-    return this.waitFor(`a script in the ${webView} page matching ${String(match)}`, this.runs, (test) => this.host.webViews.events.next('scriptRun', test), (run) => run.webViewId === id && matches(run.script, match), options);
+    const test = (event: ScriptRun): boolean => event.webViewId === id && matchesText(event.script, match, true);
+    return this.waitFor(
+      'waitForScript',
+      `a script in the ${webView} page ${describeMatch(match, true)}`,
+      this.runsOf(webView),
+      test,
+      (signal) => this.host.webViews.events.next('scriptRun', test, signal),
+      () => lastOf(this.runsOf(webView), `scripts run in the ${webView} page`, (run) => `${quote(run.script)} (${run.outcome})`, `no script has run in the ${webView} page yet`),
+      options,
+    );
   }
 
-  /** Resolves with the first finished load (or in-document address change) of the page whose address matches. */
-  waitForPageFinished(webView: WebViewName, match: Match, options: { readonly includePast?: boolean } = {}): Promise<PageFinished> {
+  /** Resolves with the first finished load (or in-document address change) of the page whose whole address matches. */
+  waitForPageFinished(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<PageFinished> {
     const id = webViewId(webView);
-    return this.waitFor(`the ${webView} page to finish ${String(match)}`, this.finished, (test) => this.host.webViews.events.next('pageFinished', test), (event) => event.webViewId === id && matches(event.url, match), options);
+    const test = (event: PageFinished): boolean => event.webViewId === id && matchesText(event.url, match, false);
+    const finished = (): PageFinished[] => this.seen.finished.filter((event) => event.webViewId === id);
+    return this.waitFor(
+      'waitForPageFinished',
+      `the ${webView} page to finish an address ${describeMatch(match, false)}`,
+      this.seen.finished,
+      test,
+      (signal) => this.host.webViews.events.next('pageFinished', test, signal),
+      () => lastOf(finished(), `addresses the ${webView} page finished`, (event) => quote(event.url), `the ${webView} page has not finished a load yet`),
+      options,
+    );
   }
 
-  /** Resolves with the first console line of the app that matches. */
-  async waitForConsole(match: Match, options: { readonly includePast?: boolean } = {}): Promise<string> {
-    const past = options.includePast === false ? undefined : this.lines.find((line) => matches(line, match));
-    if (past !== undefined) return past;
-    const event = await this.within(`a console line matching ${String(match)}`, this.host.events.next('console', (e) => matches(e.line, match)));
-    return event.line;
+  /** Resolves with the first console line of the app that matches as a whole. */
+  async waitForConsole(match: TextMatch, options: PastWaitOptions = {}): Promise<string> {
+    const test = (line: string): boolean => matchesText(line, match, false);
+    return this.waitFor(
+      'waitForConsole',
+      `a console line ${describeMatch(match, false)}`,
+      this.seen.lines,
+      test,
+      (signal) => this.host.events.next('console', (event) => test(event.line), signal).then((event) => event.line),
+      () => lastOf(this.seen.lines, 'console lines', quote, 'the app has printed no console line yet'),
+      options,
+    );
   }
 
-  waitForToast(): Promise<ToastSpec> {
-    return this.within('a toast', this.host.events.next('toast')).then((event) => event.toast);
+  /** Resolves with the next toast the app shows. */
+  waitForToast(options: WaitOptions = {}): Promise<ToastSpec> {
+    return this.within(
+      'waitForToast',
+      'a toast',
+      (signal) => this.host.events.next('toast', undefined, signal).then((event) => event.toast),
+      () => lastOf(this.seen.toasts, 'toasts shown', (toast) => quote(toast.msg), 'the app has shown no toast yet'),
+      options,
+    );
   }
 
-  waitForSheet(shown: boolean): Promise<void> {
-    if (this.host.sheetShown === shown) return Promise.resolve();
-    return this.within(`the sheet to be ${shown ? 'shown' : 'closed'}`, this.host.events.next('sheet', (event) => event.shown === shown)).then(() => undefined);
+  /** Resolves once the finance sheet is shown (true) or closed (false); at once if it is. */
+  async waitForSheet(shown: boolean, options: WaitOptions = {}): Promise<void> {
+    if (this.host.sheetShown === shown) return;
+    await this.within(
+      'waitForSheet',
+      `the finance sheet to be ${shown ? 'shown' : 'closed'}`,
+      (signal) => this.host.events.next('sheet', (event) => event.shown === shown, signal),
+      () => `the sheet is ${shown ? 'closed' : 'shown'}; ${lastOf(this.posts('storefront').filter((post) => post.channel === 'financeLink'), 'financeLink posts', (post) => quote(post.text), 'the storefront page has posted no financeLink')}`,
+      options,
+    );
   }
 
-  waitForExit(): Promise<void> {
-    return this.within('the app to close', this.host.exited);
+  /** Resolves once the app has closed: its exit request, or a back press let through to the system. */
+  waitForExit(options: WaitOptions = {}): Promise<void> {
+    return this.within(
+      'waitForExit',
+      'the app to close',
+      (signal) => abortable(this.host.exited, signal),
+      () => `the app is still running; ${this.lastBack === undefined ? 'the back button was not pressed' : `the last back press: ${this.lastBack}`}`,
+      options,
+    );
   }
 
-  async close(): Promise<void> {
+  /**
+   * The phone as a person sees it: the status bar above the web view shown (the finance page while
+   * the sheet is open), as a PNG at the device's pixel ratio; also written to `path` when given.
+   * The clock shows the time of day.
+   */
+  async screenshot(options: { readonly path?: string | undefined; readonly timeoutMs?: number | undefined } = {}): Promise<Buffer> {
+    if (this.closing) throw new Error('screenshot: the app is closed');
+    const page = this.host.sheetShown ? this.finance : this.storefront;
+    // Not cut by the test's deadline: a failed test's report still gets its picture.
+    const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(page.screenshot({ type: 'png' }), signal), () => `the page shown is ${page.url()}`, options, false);
+    const connectivity = this.host.connectivityState;
+    const now = new Date();
+    const picture = phonePicture(shot, page.viewportSize()?.width ?? 0, {
+      height: this.host.statusBarHeight,
+      time: `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
+      network: connectivity === 'none' ? 'no network' : connectivity,
+      offline: connectivity === 'none',
+    });
+    if (options.path !== undefined) await writeFile(options.path, picture);
+    return picture;
+  }
+
+  /**
+   * Every channel post and script run so far, in full, as the control panel's session file: load it
+   * in the panel's bridge inspector to read it.
+   */
+  bridgeSession(): string {
+    const records = this.seen.bridge.map((event, index) =>
+      event.type === 'channelPost' ? postRecord(index + 1, event, this.settings) : scriptRecord(index + 1, event, this.settings),
+    );
+    return [...sessionFileChunks({ records: () => records, droppedRecords: null }, Date.now())].join('');
+  }
+
+  /** Closes the app, its browser and the demo sites; waits still running reject. A second call waits for the first. */
+  close(): Promise<void> {
+    return (this.closing ??= this.closeOnce());
+  }
+
+  private async closeOnce(): Promise<void> {
     const closed = new Error('the app was closed');
+    this.stopWaits(closed);
     this.permissionPrompts.failAll(closed);
     this.imagePrompts.failAll(closed);
     this.fixPrompts.failAll(closed);
-    await this.host.close();
-    await this.demo?.close();
+    try {
+      await this.host.close();
+    } finally {
+      await this.demo?.close();
+    }
   }
 
-  private waitFor<E>(what: string, past: readonly E[], next: (test: (event: E) => boolean) => Promise<E>, test: (event: E) => boolean, options: { readonly includePast?: boolean }): Promise<E> {
+  private runsOf(webView: WebViewName): ScriptRun[] {
+    const id = webViewId(webView);
+    return this.seen.bridge.filter((event): event is ScriptRun => event.type === 'scriptRun' && event.webViewId === id);
+  }
+
+  private lastPost(channel: string): string {
+    const posts = this.seen.bridge.filter((event): event is ChannelPost => event.type === 'channelPost' && event.channel === channel);
+    return lastOf(posts, `posts on ${channel}`, (post) => `${quote(post.text)}${post.delivered ? '' : ' (not a channel of that web view)'}`, `no page has posted on ${channel}`);
+  }
+
+  private waitFor<E>(
+    operation: string,
+    what: string,
+    past: readonly E[],
+    test: (event: E) => boolean,
+    next: (signal: AbortSignal) => Promise<E>,
+    sawLast: () => string,
+    options: PastWaitOptions,
+  ): Promise<E> {
     const found = options.includePast === false ? undefined : past.find(test);
-    return found !== undefined ? Promise.resolve(found) : this.within(what, next(test));
+    return found !== undefined ? Promise.resolve(found) : this.within(operation, what, next, sawLast, options);
   }
 
-  private within<T>(what: string, promise: Promise<T>): Promise<T> {
-    let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`timed out after ${this.timeoutMs} ms waiting for ${what}`)), this.timeoutMs);
-    });
-    return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  /**
+   * Runs a wait until it settles, its time is up (by default also before the test's deadline), or the
+   * app closes; a timeout says what it waited for and what it saw.
+   */
+  private async within<T>(operation: string, what: string, start: (signal: AbortSignal) => Promise<T>, sawLast: () => string, options: WaitOptions, untilDeadline = true): Promise<T> {
+    if (this.closing) throw new Error(`${operation}: the app is closed`);
+    const ms = untilDeadline ? this.waitTime(options.timeoutMs) : (options.timeoutMs ?? this.timeoutMs);
+    const controller = new AbortController();
+    this.waits.add(controller);
+    const timer = setTimeout(() => controller.abort(new WaitTimeoutError(`${operation}: timed out after ${ms} ms waiting for ${what}.\nSeen last: ${sawLast()}`)), ms);
+    try {
+      return await start(controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted && !(controller.signal.reason instanceof WaitTimeoutError)) {
+        throw new Error(`${operation}: ${messageOf(controller.signal.reason)} while waiting for ${what}`, { cause: error });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      this.waits.delete(controller);
+    }
+  }
+
+  /** The wait's time: its own or the harness's, cut to end before the test's deadline. */
+  private waitTime(own: number | undefined): number {
+    const ms = own ?? this.timeoutMs;
+    const deadline = this.testDeadline?.();
+    return deadline === undefined ? ms : Math.max(0, Math.min(ms, deadline - DEADLINE_MARGIN_MS - Date.now()));
+  }
+
+  private stopWaits(reason: Error): void {
+    for (const controller of this.waits) controller.abort(reason);
   }
 }
 
-/** Starts the app for a test; see {@link AppHarness}. */
+/** Starts the app for a test: Chromium, the app, and the demo sites for any site not given. See {@link AppHarness}. */
 export function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
   return AppHarness.start(options);
+}
+
+/** The path the web view loads first: the base address up to its "#". */
+function entryPath(basePath: string): string {
+  return basePath.slice(0, basePath.indexOf('#'));
 }
 
 function webViewId(webView: WebViewName): number {
   return webView === 'storefront' ? 1 : 2;
 }
 
-function matches(text: string, match: Match): boolean {
-  if (typeof match === 'string') return text === match;
-  if (match instanceof RegExp) return match.test(text);
-  return match(text);
+function messageOf(reason: unknown): string {
+  return reason instanceof Error ? reason.message : String(reason);
 }
 
 async function resolveProfile(profile: StartAppOptions['profile']): Promise<DeviceProfile> {

@@ -6,5 +6,5 @@ export { ProfileEvents, type ProfileEvent, type ProfileEventMap, type ProfileEve
 export { ProfileBaiduLocation } from './location_plugin.js';
 export { nodeScheduler, type Scheduler, type ScheduledTask } from './scheduler.js';
 export type { LiveAnswerer, LiveImage } from './live.js';
-export type { DeviceProfile, ImageAnswer, ImagePathRule, LocationProfile, PermissionAnswer, UrlProfile } from './types.js';
+export type { DeviceProfile, ImageAnswer, ImagePathRule, LocationProfile, PermissionAnswer, ProfilePatch, UrlProfile } from './types.js';
 export { profileSchema, type ProfileInput } from './schema.js';

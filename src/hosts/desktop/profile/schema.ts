@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { ConnectivityState, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
 import { describeValue, listChoices } from './messages.js';
+import type { DeviceProfile, ProfilePatch } from './types.js';
 
 /** Fails to compile unless `values` names every member of `T`. */
 function everyOf<T extends string>() {
@@ -103,3 +104,8 @@ export const profileSchema = strict({
 
 /** A validated profile file or update, before defaults are filled in. */
 export type ProfileInput = z.output<typeof profileSchema>;
+
+/** The typed patch and the schema name the same fields, so that neither can gain one alone. */
+type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : never;
+const patchMatchesSchema: [SameKeys<ProfilePatch, z.input<typeof profileSchema>>, SameKeys<ProfilePatch, Omit<DeviceProfile, 'imagePaths'>>] = [true, true];
+void patchMatchesSchema;

@@ -60,3 +60,29 @@ export interface DeviceProfile {
   readonly installedPackages: readonly string[];
   readonly installedQuery: 'answer' | 'fail';
 }
+
+/** Optional on input, and an explicit undefined is the same as leaving the field out. */
+type Optional<T> = { readonly [K in keyof T]?: T[K] | undefined };
+
+/**
+ * Fields laid over a profile, as a profile file gives them (docs/device-profile.md): every field
+ * optional, an image a path or one of "cancel", "fail", "unreadable" and "live". Checked when applied.
+ */
+export interface ProfilePatch {
+  readonly device?: Optional<AndroidDeviceInfo> | 'fail' | undefined;
+  readonly app?: Optional<PackageInfo> | 'fail' | undefined;
+  readonly statusBarHeight?: number | undefined;
+  readonly screen?: Optional<Size> | undefined;
+  readonly connectivity?: ConnectivityState | undefined;
+  readonly permissions?: Optional<Record<Permission, PermissionAnswer>> | undefined;
+  readonly permissionDelayMs?: number | undefined;
+  readonly location?:
+    | (Optional<Omit<LocationProfile, 'fix'>> & {
+        readonly fix?: { readonly [K in keyof BaiduLocationFix]?: NonNullable<BaiduLocationFix[K]> | undefined } | null | 'live' | undefined;
+      })
+    | undefined;
+  readonly images?: Optional<Record<ImageSource, string>> | undefined;
+  readonly urls?: Optional<UrlProfile> | undefined;
+  readonly installedPackages?: readonly string[] | undefined;
+  readonly installedQuery?: DeviceProfile['installedQuery'] | undefined;
+}

@@ -3,7 +3,7 @@
 import { EventStream, type EventOf } from '../event_stream.js';
 
 /** Which web view an event is about, and when it happened (milliseconds since the epoch). */
-interface EventBase {
+export interface WebViewEventBase {
   readonly webViewId: number;
   readonly label: string | undefined;
   readonly timeMs: number;
@@ -15,7 +15,7 @@ export interface WebViewEventMap {
    * A page posted on a channel object. `origin` is Chromium's origin of the posting frame ("null"
    * when opaque); `delivered` is false when the name is not one of this web view's channels.
    */
-  readonly channelPost: EventBase & {
+  readonly channelPost: WebViewEventBase & {
     readonly channel: string;
     readonly text: string;
     readonly origin: string;
@@ -25,14 +25,14 @@ export interface WebViewEventMap {
    * A script the app ran: `ran`, `threw` in the page (with `error`), or `dropped` by the guard or
    * because its document went away. `documentOrigin` is the main frame's origin when it was issued.
    */
-  readonly scriptRun: EventBase & {
+  readonly scriptRun: WebViewEventBase & {
     readonly script: string;
     readonly outcome: 'ran' | 'threw' | 'dropped';
     readonly documentOrigin: string | null;
     readonly error?: string;
   };
   /** The app was told the page finished, as `onPageFinished` says: a load finished (an error page too) or the address changed within the document. */
-  readonly pageFinished: EventBase & { readonly url: string };
+  readonly pageFinished: WebViewEventBase & { readonly url: string };
 }
 
 export type WebViewEventType = keyof WebViewEventMap;

@@ -3,6 +3,7 @@ export { ChromiumWebView } from './controller.js';
 export {
   WebViewEventStream,
   type WebViewEvent,
+  type WebViewEventBase,
   type WebViewEventMap,
   type WebViewEventOf,
   type WebViewEventType,

@@ -1,0 +1,136 @@
+/** The harness as a web team meets it: sites it refuses, waits that say what they saw, pictures of the phone, the session. */
+
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { checkEntryPage } from '../../src/hosts/desktop/entry_check.js';
+import { startApp, type AppHarness, type ScriptRun } from '../../src/hosts/desktop/harness.js';
+import { parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
+import { postAll } from '../support/recording_pages.js';
+import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
+
+describe('startApp refuses, before Chromium starts,', () => {
+  let site: Site;
+  let closed: string;
+  beforeAll(async () => {
+    site = await startSite();
+    // The storefront's entry page is there; the finance site has none, and a redirect leads nowhere.
+    site.serve('/product_oil/', '<p>storefront</p>');
+    site.serve('/Sale_KVMB/', { body: '', status: 302, headers: { location: '/gone' } });
+    closed = `http://127.0.0.1:${await closedPort()}`;
+  });
+  afterAll(() => site.close());
+
+  it.each([
+    ['a storefront that cannot be reached', () => ({ storefront: closed }), /^Cannot reach the storefront site at http:\/\/127\.0\.0\.1:\d+\/product_oil\/: .*ECONNREFUSED/],
+    ['a finance site whose entry page answers 404', () => ({ storefront: site.origin, finance: `http://localhost:${new URL(site.origin).port}` }), /^The finance site's entry page http:\/\/localhost:\d+\/Sale_KVMB\/ \(redirected to http:\/\/localhost:\d+\/gone\) answered 404 Not Found/],
+    ['an origin given with a path', () => ({ storefront: `${site.origin}/product_oil/` }), /^startApp: storefront: give the site's origin only \(http:\/\/127\.0\.0\.1:\d+\); the app adds the path itself$/],
+    ['an address that is not http', () => ({ finance: 'file:///srv/finance' }), /^startApp: finance: "file:\/\/\/srv\/finance" is not an http or https address$/],
+  ])('%s', async (_name, options, message) => {
+    await expect(startApp(options())).rejects.toThrow(message);
+  });
+
+  it('an entry page that does not answer in time, and takes one that answers after a redirect', async () => {
+    site.serve('/slow/', { body: '', hold: true });
+    site.serve('/moved/', { body: '', status: 301, headers: { location: '/product_oil/' } });
+    await expect(checkEntryPage('storefront', `${site.origin}/slow/`, 200)).rejects.toThrow(`Cannot reach the storefront site at ${site.origin}/slow/: no answer within 200 ms`);
+    await expect(checkEntryPage('storefront', `${site.origin}/moved/`, 2_000)).resolves.toBeUndefined();
+  });
+});
+
+describe('the harness on the demo sites', () => {
+  let app: AppHarness;
+  let record: ScriptRun;
+
+  // Starting Chromium is slow while the whole suite runs at once.
+  beforeAll(async () => {
+    app = await startApp({ profile: { statusBarHeight: 30 } });
+    record = await app.waitForScript('storefront', 'setDeviceInfo(', { timeoutMs: 30_000 });
+  }, 60_000);
+  afterAll(() => app?.close(), 30_000);
+
+  it.each([
+    ['a prefix of the call', 'setDeviceInfo({"deviceCode"'],
+    ['a RegExp', /^setDeviceInfo\(\{.*\}\);?$/],
+    ['a global RegExp, used again', /setDeviceInfo/g],
+    ['a global RegExp, used again', /setDeviceInfo/g],
+    ['a test', (script: string) => script.includes('"packageName":"com.dorvana.oil"')],
+  ])('finds a script by %s', async (_name, match) => {
+    expect(await app.waitForScript('storefront', match)).toBe(record);
+  });
+
+  it('fails a wait with what it waited for and what it saw, under the 5 s of a Vitest test', async () => {
+    const started = Date.now();
+    const error = await app.waitForScript('storefront', 'getTopBar(').catch((failure: unknown) => failure);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(String(error)).toMatch(/^WaitTimeoutError: waitForScript: timed out after 4000 ms waiting for a script in the storefront page starting with "getTopBar\("\.\nSeen last: the scripts run in the storefront page: "setDeviceInfo\(\{"deviceCode".*\(ran\)$/);
+  }, 10_000);
+
+  it.each([
+    ['a console line', (a: AppHarness) => a.waitForConsole('never printed', { timeoutMs: 1 }), /^waitForConsole: timed out after 1 ms waiting for a console line equal to "never printed"\.\nSeen last: /],
+    ['a live permission request', (a: AppHarness) => a.answerPermission('granted', { timeoutMs: 1 }), /^answerPermission: timed out after 1 ms waiting for a live permission request\.\nSeen last: no page has posted on requestPermissions$/],
+    ['the app to close', (a: AppHarness) => a.waitForExit({ timeoutMs: 1 }), /^waitForExit: timed out after 1 ms waiting for the app to close\.\nSeen last: the app is still running; the back button was not pressed$/],
+  ])('says the same of %s', async (_name, wait, message) => {
+    await expect(wait(app)).rejects.toThrow(message);
+  });
+
+  it('gives up a second before the test deadline it was given', async () => {
+    // Set once the app is up, so that a slow start cannot eat the time the wait is given.
+    const test: { deadline?: number } = {};
+    const timed = await startApp({ testDeadline: () => test.deadline, timeoutMs: 60_000 });
+    const deadline = (test.deadline = Date.now() + 1_500);
+    try {
+      await expect(timed.waitForToast()).rejects.toThrow(/^waitForToast: timed out after (4\d\d|500) ms waiting for a toast\.\nSeen last: the app has shown no toast yet$/);
+      expect(Date.now()).toBeLessThan(deadline);
+    } finally {
+      await timed.close();
+    }
+  }, 60_000);
+
+  it('pictures the phone as a person sees it: the status bar above the storefront, then the finance page while the sheet is open', async () => {
+    const picture = PNG.sync.read(await app.screenshot());
+    const page = PNG.sync.read(await app.storefront.screenshot());
+    // 390 x 844 logical pixels at twice the density; the status bar's 30 above the page.
+    expect([picture.width, picture.height]).toEqual([780, 1688]);
+    expect(rows(picture, 60).equals(rows(page, 0))).toBe(true);
+    expect(barInk(picture, 60)).toBeGreaterThan(0);
+
+    await postAll(app.storefront, [['financeLink', 'home']]);
+    await app.waitForSheet(true, { timeoutMs: 15_000 });
+    await app.waitForPageFinished('finance', (url) => url.endsWith('#/home'), { timeoutMs: 15_000 });
+    const withSheet = PNG.sync.read(await app.screenshot());
+    expect(rows(withSheet, 60).equals(rows(PNG.sync.read(await app.finance.screenshot()), 0))).toBe(true);
+    expect(rows(withSheet, 60).equals(rows(page, 0))).toBe(false);
+  });
+
+  it('exports the bridge session as the control panel loads it', async () => {
+    await postAll(app.storefront, [['getOrderNo', 'NO-1']]);
+    await expect.poll(() => app.posts('storefront').map((post) => post.text)).toContain('NO-1');
+    const { records } = parseSessionFile(app.bridgeSession(), 'harness');
+    expect(records.map((entry) => [entry.kind, entry.webView, entry.label])).toEqual(
+      expect.arrayContaining([
+        ['script', 'storefront', 'setDeviceInfo'],
+        ['post', 'storefront', 'getOrderNo'],
+      ]),
+    );
+    expect(records.find((entry) => entry.label === 'setDeviceInfo')?.text).toBe(record.script);
+  });
+
+  it('rejects a wait still running when the app closes', async () => {
+    const wait = expect(app.waitForToast({ timeoutMs: 60_000 })).rejects.toThrow('waitForToast: the app was closed while waiting for a toast');
+    await app.close();
+    await wait;
+    await expect(app.screenshot()).rejects.toThrow('screenshot: the app is closed');
+  });
+});
+
+/** The picture's pixels from row `from` on, as one buffer. */
+function rows(png: PNG, from: number): Buffer {
+  return png.data.subarray(from * png.width * 4);
+}
+
+/** How many pixels of the status bar are dark: the clock and the network's name. */
+function barInk(png: PNG, height: number): number {
+  let dark = 0;
+  for (let i = 0; i < height * png.width * 4; i += 4) if ((png.data[i] ?? 255) < 0x80) dark += 1;
+  return dark;
+}
