@@ -9,7 +9,7 @@ module.exports = {
   moduleNameMapper: {
     '^(\\.{1,2}/.*)\\.js$': '$1',
     '^react-native-webview$': '<rootDir>/test/android/fakes/react_native_webview.tsx',
-    '^react-native-webview/lib/RNCWebViewNativeComponent$': '<rootDir>/test/android/fakes/rnc_webview_native_component.ts',
+    '^react-native-webview/lib/RNCWebViewNativeComponent$': '<rootDir>/test/android/fakes/fake_native_webview.ts',
   },
   transformIgnorePatterns: ['node_modules/(?!(react-native|react-native-[^/]+|@react-native|@react-native-community)/)'],
   setupFiles: ['<rootDir>/test/android/setup.ts'],

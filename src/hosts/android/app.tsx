@@ -1,7 +1,7 @@
 /** The app's root component: the host on this phone, and the core started on it once the root has a size. */
 
 import React, { useEffect, useState } from 'react';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { main } from '../../main.js';
 import type { Settings } from '../../settings.js';
 import { AndroidHost, type AndroidServices } from './host.js';
@@ -12,9 +12,11 @@ export interface DorvanaAppProps {
   readonly services: () => AndroidServices;
   /** For tests: a host made beforehand, so they can drive it. */
   readonly host?: AndroidHost;
+  /** The safe area before the first measure; by default the window's, as the system gives it at start. */
+  readonly safeAreaMetrics?: Metrics | null;
 }
 
-export function DorvanaApp({ settings, services, host: given }: DorvanaAppProps): React.JSX.Element {
+export function DorvanaApp({ settings, services, host: given, safeAreaMetrics = initialWindowMetrics }: DorvanaAppProps): React.JSX.Element {
   const [host] = useState(() => given ?? new AndroidHost({ services: services() }));
   useEffect(() => {
     host.start();
@@ -23,7 +25,7 @@ export function DorvanaApp({ settings, services, host: given }: DorvanaAppProps)
     return () => host.stop();
   }, [host, settings]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
       <HostScreen host={host} />
     </SafeAreaProvider>
   );
