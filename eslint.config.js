@@ -52,7 +52,18 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['./*', '../*'] }] },
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    // React Native's tools read CommonJS configuration files.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // jest's module factories load what they stand in for with require().
+    files: ['test/android/**/*.ts', 'test/android/**/*.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 );

@@ -1,5 +1,6 @@
 /** Fakes of our native modules at their boundary: what the Kotlin side will answer and emit. */
 
+import type { EventSubscription } from 'react-native';
 import type { NativeAndroidLocationOptions, NativeIosLocationOptions, NativeLocationFix, Spec as BaiduSpec } from '../../../src/hosts/android/native/NativeBaiduLocation';
 import type { Spec as InstalledAppsSpec } from '../../../src/hosts/android/native/NativeInstalledApps';
 
@@ -11,10 +12,13 @@ export class FakeBaiduLocationModule implements BaiduSpec {
   startAnswer = true;
   private listeners: Array<(fix: NativeLocationFix) => void> = [];
 
-  readonly onLocation = (listener: (fix: NativeLocationFix) => void): { remove(): void } => {
+  readonly onLocation = (listener: (fix: NativeLocationFix) => void): EventSubscription => {
     this.ops.push('subscribe onLocation');
     this.listeners.push(listener);
-    return { remove: () => (this.listeners = this.listeners.filter((other) => other !== listener)) };
+    const remove = (): void => {
+      this.listeners = this.listeners.filter((other) => other !== listener);
+    };
+    return { remove } as unknown as EventSubscription;
   };
 
   createClient(): void {

@@ -13,7 +13,7 @@ import { AndroidHost, type AndroidServices } from '../../../src/hosts/android/ho
 import { baiduLocationPlugin } from '../../../src/hosts/android/services/baidu_location';
 import { netInfoConnectivity } from '../../../src/hosts/android/services/connectivity';
 import { deviceInfoService, packageInfoService } from '../../../src/hosts/android/services/device_info';
-import { imagePicker, type ImagePickerApi } from '../../../src/hosts/android/services/image_picker';
+import { imagePicker } from '../../../src/hosts/android/services/image_picker';
 import { androidPermissions } from '../../../src/hosts/android/services/permissions';
 import { linkingUrlLauncher, nativeInstalledApps } from '../../../src/hosts/android/services/url_launcher';
 import { makeSettings, type Settings } from '../../../src/settings';
@@ -96,7 +96,7 @@ export async function startAndroidApp(options: StartOptions = {}): Promise<Andro
     packageInfo: packageInfoService(),
     permissions: androidPermissions(34),
     baiduLocation: baiduLocationPlugin(baidu),
-    imagePicker: imagePicker(picker as unknown as ImagePickerApi, readFile),
+    imagePicker: imagePicker(picker, readFile),
     urlLauncher: linkingUrlLauncher(),
     installedApps: nativeInstalledApps(installed),
     ...options.services,
