@@ -1,5 +1,9 @@
 // Metro bundles the Android host from index.js; the core imports its TypeScript files by their emitted `.js` names.
+const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
+
+// The repository's own output and scratch folders, not those of packages.
+const ownFolder = (name) => new RegExp(`^${path.join(__dirname, name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\/].*`);
 
 const config = {
   resolver: {
@@ -13,7 +17,7 @@ const config = {
       }
       return context.resolveRequest(context, moduleName, platform);
     },
-    blockList: [/\/dist\/.*/, /\/\.git\/.*/, /\/test-results\/.*/],
+    blockList: ['dist', '.git', 'test-results', 'android/build'].map(ownFolder),
   },
 };
 
