@@ -62,8 +62,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // jest's module factories load what they stand in for with require().
+    // jest's module factories load what they stand in for with require(), and its asymmetric matchers are typed any.
     files: ['test/android/**/*.ts', 'test/android/**/*.tsx'],
-    rules: { '@typescript-eslint/no-require-imports': 'off' },
+    rules: { '@typescript-eslint/no-require-imports': 'off', '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
 );

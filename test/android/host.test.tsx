@@ -27,8 +27,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const styleOf = (testID: string): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(testID).props.style as never) as Record<string, unknown>;
-const webViewLayer = (id: number): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(`webView${id}`).props.style as never) as Record<string, unknown>;
+const styleOf = (testID: string): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(testID).props.style as never);
+const webViewLayer = (id: number): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(`webView${id}`).props.style as never);
 
 describe('start-up', () => {
   it('shows nothing of the app until the root has a size', async () => {

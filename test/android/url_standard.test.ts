@@ -18,7 +18,7 @@ function wrongOrigins(): string[] {
 }
 
 it("fails the origin table under React Native's own URL", () => {
-  globalThis.URL = ReactNativeUrl as unknown as typeof URL;
+  globalThis.URL = ReactNativeUrl;
   expect(wrongOrigins()).toEqual(
     expect.arrayContaining([
       'https://MALL.Dorvana.Example/product_oil/ -> https://MALL.Dorvana.Example (not https://mall.dorvana.example)',
@@ -30,7 +30,7 @@ it("fails the origin table under React Native's own URL", () => {
 });
 
 it('passes it once the host has installed the standard URL, as index.js does first', () => {
-  globalThis.URL = ReactNativeUrl as unknown as typeof URL;
+  globalThis.URL = ReactNativeUrl;
   jest.isolateModules(() => {
     require('../../src/hosts/android/install_url');
   });
