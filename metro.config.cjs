@@ -2,17 +2,19 @@
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 
+const source = path.join(__dirname, 'src') + path.sep;
+
 // The repository's own output and scratch folders, not those of packages.
 const ownFolder = (name) => new RegExp(`^${path.join(__dirname, name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\\/].*`);
 
 const config = {
   resolver: {
     resolveRequest: (context, moduleName, platform) => {
-      if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+      if (context.originModulePath.startsWith(source) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
         try {
           return context.resolveRequest(context, moduleName.slice(0, -'.js'.length), platform);
         } catch {
-          // not one of ours: a real .js file
+          // a real .js file
         }
       }
       return context.resolveRequest(context, moduleName, platform);

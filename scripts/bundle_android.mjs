@@ -37,7 +37,6 @@ run(process.execPath, [
   '--entry-file', 'index.js',
   '--bundle-output', bundle,
   '--assets-dest', join(out, 'res'),
-  '--reset-cache',
 ]);
 // -w: the bundle's own globals (polyfills, React Native's set-up) are not ours to declare.
 run(hermesc, ['-w', '-emit-binary', '-O', '-output-source-map', '-out', bytecode, bundle]);
