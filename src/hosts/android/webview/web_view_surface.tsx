@@ -74,6 +74,7 @@ export function WebViewSurfaceView({ controller, contentDebugging, style, intera
       style={{ backgroundColor: rgba(props.backgroundColor) }}
       containerStyle={style}
       pointerEvents={interactive ? 'auto' : 'none'}
+      importantForAccessibility={interactive ? 'auto' : 'no-hide-descendants'}
       javaScriptEnabled={props.javaScriptEnabled}
       mediaPlaybackRequiresUserAction={props.mediaPlaybackRequiresUserAction}
       injectedJavaScriptBeforeContentLoaded={props.bridgeScript === '' ? undefined : props.bridgeScript}
