@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 const styleOf = (testID: string): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(testID).props.style as never);
-const webViewLayer = (id: number): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(`webView${id}`).props.style as never);
+const webViewLayer = (id: number): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(`webView${id}`, { includeHiddenElements: true }).props.style as never);
 
 describe('start-up', () => {
   it('shows nothing of the app until the root has a size', async () => {
@@ -53,6 +53,7 @@ describe('start-up', () => {
     expect(app.storefront.calls).toContain(`loadUrl ${HOME_URL}`);
     // Both web views exist from the start, the finance one out of sight and untouchable.
     expect(webViewLayer(2)).toMatchObject({ opacity: 0, zIndex: -1 });
+    expect(screen.queryByTestId('webView2')).toBeNull(); // nor in the accessibility tree
     expect(webViewLayer(1)).toMatchObject({ top: 24, bottom: 0, zIndex: 1 });
   });
 
