@@ -4,7 +4,7 @@
  */
 
 import fc from 'fast-check';
-import { Linking } from 'react-native';
+import { AppRegistry, Linking } from 'react-native';
 import { PERMISSIONS, RESULTS, request, requestMultiple } from 'react-native-permissions';
 import DeviceInfo from 'react-native-device-info';
 import { PlatformCallError, type Permission, type PermissionStatus } from '../../src/platform/index';
@@ -15,11 +15,23 @@ import { deviceInfoService } from '../../src/hosts/android/services/device_info'
 import { imagePicker } from '../../src/hosts/android/services/image_picker';
 import { androidPermissions } from '../../src/hosts/android/services/permissions';
 import { linkingUrlLauncher } from '../../src/hosts/android/services/url_launcher';
-import { FakeBaiduLocationModule } from './fakes/native_modules';
+import { baiduModule, FakeBaiduLocationModule } from './fakes/native_modules';
+import { phoneServices } from '../../src/hosts/android/services/index';
 import { answerPermissionsWith } from './support/android_driver';
 import { startAndroidApp, type AndroidApp } from './support/android_app';
 
 const { ANDROID } = PERMISSIONS;
+
+describe("the phone's entry", () => {
+  it("registers the app under app.json's name, on the community packages and our two native modules", () => {
+    require('../../src/hosts/android/register');
+    expect(AppRegistry.getAppKeys()).toContain('Dorvana');
+    const services = phoneServices();
+    expect(Object.keys(services).sort()).toEqual(['baiduLocation', 'connectivity', 'deviceInfo', 'imagePicker', 'installedApps', 'packageInfo', 'permissions', 'urlLauncher']);
+    services.baiduLocation.createClient();
+    expect(baiduModule.ops).toEqual(['subscribe onLocation', 'createClient']);
+  });
+});
 
 describe('permissions', () => {
   it.each<[Permission, number, readonly string[]]>([
