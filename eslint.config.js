@@ -52,12 +52,23 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: ['./*', '../*'] }] },
   },
   {
-    files: ['**/*.js', '**/*.mjs'],
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
   },
   {
     // The command's launcher runs in Node as it is.
     files: ['bin/**/*.js'],
     languageOptions: { globals: { console: 'readonly', process: 'readonly', URL: 'readonly' } },
+  },
+  {
+    // React Native's tools read CommonJS configuration files.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { module: 'writable', require: 'readonly', __dirname: 'readonly' } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // jest's module factories load what they stand in for with require(), and its asymmetric matchers are typed any.
+    files: ['test/android/**/*.ts', 'test/android/**/*.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off', '@typescript-eslint/no-unsafe-assignment': 'off' },
   },
 );

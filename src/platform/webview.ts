@@ -7,6 +7,7 @@ import type { Argb } from './ui.js';
 
 export interface NavigationRequest {
   readonly url: string;
+  /** Whether the main frame navigates; a host that cannot tell (Android) says true, as it only asks for the main frame. */
   readonly isMainFrame: boolean;
 }
 
@@ -14,8 +15,14 @@ export type NavigationDecision = 'allow' | 'block';
 
 /** Callbacks of one web view. An absent callback is not handled. */
 export interface NavigationHandlers {
-  /** Answered before the navigation goes on. */
-  readonly onNavigationRequest?: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
+  /**
+   * Answered at once, before the navigation goes on: a host may have to answer its platform in the
+   * same call. Which navigations are asked differs by host: the desktop asks for every document
+   * navigation, main frame and subframes, the app's own loads included; Android asks only for the
+   * main-frame navigations the page starts itself (links, scripts, redirects), never for the app's
+   * loads, reloads, history steps or changes within the document.
+   */
+  readonly onNavigationRequest?: (request: NavigationRequest) => NavigationDecision;
   /**
    * The main frame's page is ready at `url`, the address it shows then. Called once when a main-frame
    * load finishes (a reload too, an error page too), and once when the main frame's address changes
@@ -45,8 +52,10 @@ export interface WebViewController {
   setScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void>;
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
   /**
-   * Adds a global object `name` with `postMessage(text)` to every frame of this web view only;
-   * each post reaches `onMessage` once, in the order posted.
+   * Adds a global object `name` with `postMessage(text)` to this web view only; each post reaches
+   * `onMessage` once, in the order posted, with the origin of the frame that posted it. Where the
+   * object exists differs by host: the desktop puts it in every frame; Android reaches the main
+   * frame only (its documents get it as they start loading, possibly after their first scripts).
    */
   addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
   /** A plain GET of the address, no extra headers; the address shown now is fetched again as a new document. */

@@ -168,6 +168,22 @@ describe('navigation', () => {
     expect([a.hits('/frame-ok'), a.hits('/blocked-frame'), a.hits('/blocked-page?from=page'), a.hits('/blocked-page?from=app')]).toEqual([1, 0, 0, 0]);
   });
 
+  it('blocks a navigation whose delegate throws instead of answering, and reports the failure', async () => {
+    a.serve('/unanswered', 'must not load');
+    a.serve('/start', 'start');
+    const view = views.createController();
+    await view.loadAddress(`${a.origin}/start`);
+    const before = callbackErrors.length;
+    await view.setNavigationHandlers({
+      onNavigationRequest: () => {
+        throw new Error('no answer');
+      },
+    });
+    await view.loadAddress(`${a.origin}/unanswered`);
+    expect([a.hits('/unanswered'), await view.currentAddress()]).toEqual([0, `${a.origin}/start`]);
+    expect(callbackErrors.splice(before).map(String)).toEqual([expect.stringContaining('no answer')]);
+  });
+
   it('leaves the HTTP cache on for other requests, and clearCache empties it', async () => {
     const lib = { body: 'window.libRuns = (window.libRuns || 0) + 1;', headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' } };
     a.serve('/cache/lib.js', lib);

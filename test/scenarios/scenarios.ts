@@ -1,12 +1,22 @@
 /** The app's behaviour, written once and run on every device (see driver.ts). */
 
-import { afterEach, expect, it } from 'vitest';
 import type { Driver, DriverFactory } from './driver.js';
+
+/** The little of a test runner the scenarios use, so that vitest and jest can both run them. */
+export interface ScenarioRunner {
+  readonly it: (name: string, run: () => Promise<void>) => void;
+  readonly afterEach: (run: () => Promise<void>) => void;
+  readonly expect: (actual: unknown) => {
+    toBe(expected: unknown): void;
+    toEqual(expected: unknown): void;
+    toMatch(expected: RegExp | string): void;
+  };
+}
 
 const USER = String.raw`{"name":"王'小明","path":"C:\\fleet","note":"a\nb"}`;
 const FIX = { latitude: 39.9, longitude: 116.4, address: '北京市"东城区"', city: '北京市' };
 
-export function defineScenarios(start: DriverFactory): void {
+export function defineScenarios(start: DriverFactory, { it, afterEach, expect }: ScenarioRunner): void {
   let driver: Driver | undefined;
   const app = async (): Promise<Driver> => (driver = await start());
 

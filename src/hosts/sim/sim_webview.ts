@@ -139,8 +139,8 @@ export class SimWebView implements WebViewController {
   }
 
   /** The page navigates itself (a link, a script): asks the app first, and finishes the load when allowed. */
-  async navigate(url: string, isMainFrame = true): Promise<NavigationDecision> {
-    const decision = (await this.delegate.onNavigationRequest?.({ url, isMainFrame })) ?? 'allow';
+  navigate(url: string, isMainFrame = true): NavigationDecision {
+    const decision = this.delegate.onNavigationRequest?.({ url, isMainFrame }) ?? 'allow';
     if (decision === 'allow' && isMainFrame) this.finishLoad(url);
     return decision;
   }

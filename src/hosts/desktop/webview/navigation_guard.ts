@@ -49,25 +49,19 @@ export class NavigationGuard {
 
   private answer(requestId: string, url: string, frameId: string, networkId: string | undefined): void {
     const isMainFrame = frameId === this.mainFrameId;
-    const decide = this.decide;
-    const decision: Promise<NavigationDecision> =
-      decide === undefined ? Promise.resolve('allow') : new Promise((resolve) => resolve(decide({ url, isMainFrame })));
-    decision
-      .catch((error: unknown) => {
-        // A delegate that cannot answer must not let the navigation through unasked.
-        this.onError(error);
-        return 'block' as const;
-      })
-      .then((answer) => {
-        if (answer === 'block') {
-          if (isMainFrame && networkId !== undefined) this.rememberPrevented(networkId);
-          return this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-        }
-        return this.session.send('Fetch.continueRequest', { requestId });
-      })
-      .catch((error: unknown) => {
-        if (!(error instanceof Error && GONE.test(error.message))) this.onError(error);
-      });
+    let answer: NavigationDecision;
+    try {
+      answer = this.decide?.({ url, isMainFrame }) ?? 'allow';
+    } catch (error) {
+      // A delegate that cannot answer must not let the navigation through unasked.
+      this.onError(error);
+      answer = 'block';
+    }
+    if (answer === 'block' && isMainFrame && networkId !== undefined) this.rememberPrevented(networkId);
+    const sent = answer === 'block' ? this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : this.session.send('Fetch.continueRequest', { requestId });
+    sent.catch((error: unknown) => {
+      if (!(error instanceof Error && GONE.test(error.message))) this.onError(error);
+    });
   }
 
   private rememberPrevented(loaderId: string): void {
