@@ -6,6 +6,6 @@ declare module 'react-native/Libraries/Blob/URL' {
 
 declare module '@react-native/codegen/lib/generators/modules/GenerateModuleJavaSpec' {
   import type { SchemaType } from '@react-native/codegen/lib/CodegenSchema';
-  /** The Java spec files of a library's native modules, by path. */
+  /** The Java interface files of a library's native modules, by path. */
   export function generate(libraryName: string, schema: SchemaType, packageName?: string): Map<string, string>;
 }

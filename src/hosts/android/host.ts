@@ -51,7 +51,7 @@ export interface AndroidHostOptions {
 /** A toast on screen, and when it goes. */
 export interface ShownToast {
   readonly id: number;
-  readonly spec: ToastSpec;
+  readonly look: ToastSpec;
 }
 
 const ZERO: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -161,14 +161,14 @@ export class AndroidHost {
     for (const listener of [...this.listeners]) listener();
   }
 
-  private showToast(spec: ToastSpec): Promise<void> {
+  private showToast(look: ToastSpec): Promise<void> {
     if (this.toastTimer !== undefined) clearTimeout(this.toastTimer);
-    this.shownToast = { id: this.nextToastId++, spec };
+    this.shownToast = { id: this.nextToastId++, look };
     this.toastTimer = setTimeout(() => {
       this.shownToast = undefined;
       this.toastTimer = undefined;
       this.changed();
-    }, spec.timeInSeconds * 1000);
+    }, look.timeInSeconds * 1000);
     this.changed();
     return Promise.resolve();
   }
@@ -201,7 +201,7 @@ export class AndroidHost {
         configure: () => undefined,
       },
       webViews: this.webViews,
-      toast: { show: (spec) => this.showToast(spec) },
+      toast: { show: (look) => this.showToast(look) },
       clock: { nowMicros: () => Math.round(nowMs() * 1000) },
       console: { print },
       errors: { report: this.report },

@@ -124,12 +124,12 @@ function WebViewLayer({
 function ToastLayer({ host }: { readonly host: AndroidHost }): React.JSX.Element | null {
   const toast = host.toast;
   if (toast === undefined) return null;
-  const { spec } = toast;
-  const place: ViewStyle = spec.position === 'top' ? { top: '10%' } : spec.position === 'center' ? { top: '50%' } : { bottom: '10%' };
+  const { look } = toast;
+  const place: ViewStyle = look.position === 'top' ? { top: '10%' } : look.position === 'center' ? { top: '50%' } : { bottom: '10%' };
   return (
     <NativeView pointerEvents="none" style={[styles.toastRow, place]}>
-      <NativeView style={[styles.toast, { backgroundColor: rgba(spec.backgroundColor) }]} testID="toast">
-        <Text style={{ color: rgba(spec.textColor), fontSize: spec.fontSize }}>{spec.msg}</Text>
+      <NativeView style={[styles.toast, { backgroundColor: rgba(look.backgroundColor) }]} testID="toast">
+        <Text style={{ color: rgba(look.textColor), fontSize: look.fontSize }}>{look.msg}</Text>
       </NativeView>
     </NativeView>
   );

@@ -47,7 +47,7 @@ export async function androidDriver(): Promise<Driver> {
     const toast = app.host.toast;
     if (toast !== undefined && toast.id !== lastToast) {
       lastToast = toast.id;
-      toasts.push(toast.spec.msg);
+      toasts.push(toast.look.msg);
     }
   });
   const matching = (webView: WebViewName, match: string | RegExp): number =>

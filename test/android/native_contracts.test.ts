@@ -29,7 +29,7 @@ it.each([
     ],
   ],
   ['NativeInstalledApps.ts', ['public abstract void isInstalled(String packageId, Promise promise);', 'public static final String NAME = "DorvanaInstalledApps";']],
-])('codegen turns %s into the Java spec the Kotlin module extends', (file, lines) => {
+])('codegen turns %s into the Java base class the Kotlin module extends', (file, lines) => {
   const java = javaSpec(file);
   for (const line of lines) expect(java).toContain(line);
 });
