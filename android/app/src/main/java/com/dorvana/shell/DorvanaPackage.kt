@@ -11,7 +11,7 @@ import com.facebook.react.module.model.ReactModuleInfo
 import com.facebook.react.module.model.ReactModuleInfoProvider
 
 /**
- * Our TurboModules, each under the name its codegen spec takes from the TypeScript contract in
+ * Our TurboModules, each under the name its generated base class takes from the TypeScript contract in
  * src/hosts/android/native/, made when JavaScript first asks for it.
  */
 class DorvanaPackage : BaseReactPackage() {
