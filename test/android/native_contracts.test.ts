@@ -11,7 +11,7 @@ const NATIVE = join(__dirname, '../../src/hosts/android/native');
 
 function javaSpec(file: string): string {
   const schema = new TypeScriptParser().parseFile(join(NATIVE, file));
-  const files = generate('DorvanaShellSpec', schema, 'com.dorvana.shell.specs');
+  const files = generate('DorvanaShellSpec', schema, 'com.dorvana.shell.codegen');
   return [...files.values()].join('\n');
 }
 

@@ -238,9 +238,9 @@ function specResults(report: unknown): SpecResult[] {
   }
   const results: SpecResult[] = [];
   const walk = (suite: Suite): void => {
-    for (const spec of suite.specs ?? []) {
-      const last = spec.tests.at(-1)?.results.at(-1);
-      results.push({ title: spec.title, status: last?.status ?? 'none', error: last?.error?.message ?? '', attachments: last?.attachments ?? [] });
+    for (const entry of suite.specs ?? []) {
+      const last = entry.tests.at(-1)?.results.at(-1);
+      results.push({ title: entry.title, status: last?.status ?? 'none', error: last?.error?.message ?? '', attachments: last?.attachments ?? [] });
     }
     for (const child of suite.suites ?? []) walk(child);
   };

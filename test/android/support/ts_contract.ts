@@ -41,11 +41,11 @@ export interface Contract {
 export function readContract(path: string): Contract {
   const file = ts.createSourceFile(path, readFileSync(path, 'utf8'), ts.ScriptTarget.Latest, true);
   const types = new Map<string, readonly ContractMember[]>();
-  let spec: ts.InterfaceDeclaration | undefined;
+  let contract: ts.InterfaceDeclaration | undefined;
   let moduleName: string | undefined;
   const visit = (node: ts.Node): void => {
     if (ts.isTypeAliasDeclaration(node) && ts.isTypeLiteralNode(node.type)) types.set(node.name.text, membersOf(node.type.members));
-    if (ts.isInterfaceDeclaration(node) && node.name.text === 'Spec') spec = node;
+    if (ts.isInterfaceDeclaration(node) && node.name.text === 'Spec') contract = node;
     if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && /^get(Enforcing)?$/.test(node.expression.name.text)) {
       const [first] = node.arguments;
       if (first !== undefined && ts.isStringLiteral(first)) moduleName = first.text;
@@ -53,10 +53,10 @@ export function readContract(path: string): Contract {
     ts.forEachChild(node, visit);
   };
   visit(file);
-  if (spec === undefined || moduleName === undefined) throw new Error(`${path}: no Spec interface or no registry lookup`);
+  if (contract === undefined || moduleName === undefined) throw new Error(`${path}: no Spec interface or no registry lookup`);
   const methods: ContractMethod[] = [];
   const events: Array<{ name: string; typeName: string }> = [];
-  for (const member of spec.members) {
+  for (const member of contract.members) {
     const name = member.name !== undefined && ts.isIdentifier(member.name) ? member.name.text : undefined;
     if (name === undefined) throw new Error(`${path}: a Spec member without a plain name`);
     if (ts.isMethodSignature(member)) {

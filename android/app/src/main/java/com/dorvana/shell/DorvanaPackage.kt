@@ -1,9 +1,9 @@
 package com.dorvana.shell
 
 import com.dorvana.shell.apps.InstalledAppsModule
+import com.dorvana.shell.codegen.NativeBaiduLocationSpec
+import com.dorvana.shell.codegen.NativeInstalledAppsSpec
 import com.dorvana.shell.location.BaiduLocationModule
-import com.dorvana.shell.specs.NativeBaiduLocationSpec
-import com.dorvana.shell.specs.NativeInstalledAppsSpec
 import com.facebook.react.BaseReactPackage
 import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.ReactApplicationContext

@@ -2,7 +2,7 @@ package com.dorvana.shell.apps
 
 import android.content.pm.PackageManager
 import android.os.Build
-import com.dorvana.shell.specs.NativeInstalledAppsSpec
+import com.dorvana.shell.codegen.NativeInstalledAppsSpec
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 

@@ -4,7 +4,7 @@ import android.util.Log
 import com.baidu.location.BDAbstractLocationListener
 import com.baidu.location.BDLocation
 import com.baidu.location.LocationClient
-import com.dorvana.shell.specs.NativeBaiduLocationSpec
+import com.dorvana.shell.codegen.NativeBaiduLocationSpec
 import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.ReadableMap
