@@ -7,38 +7,60 @@ import { chromium, type Browser } from 'playwright-core';
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y chromium';
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-function isExecutableFile(path: string): boolean {
+/** Why `path` cannot be run as Chromium, or undefined when it can. */
+function unusable(path: string): string | undefined {
+  let isFile: boolean;
+  try {
+    isFile = statSync(path).isFile();
+  } catch {
+    return 'there is no such file';
+  }
+  if (!isFile) return 'it is not a file';
   try {
     accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
+    return undefined;
   } catch {
-    return false;
+    return 'it is not executable';
   }
 }
 
+/** A Chromium that is not there, or cannot be run; the message names where the path came from. */
+export class ChromiumNotFoundError extends Error {
+  override name = 'ChromiumNotFoundError';
+}
+
 function checked(path: string, source: string): string {
-  if (!isExecutableFile(path)) {
-    throw new Error(`Cannot use Chromium from ${source}: ${path} is not an executable file. ${INSTALL_HINT}, or point ${source} at it.`);
+  const problem = unusable(path);
+  if (problem !== undefined) {
+    throw new ChromiumNotFoundError(`Cannot use Chromium from ${source}: ${path}: ${problem}. Give ${source} the path of a Chromium or Chrome binary, or ${INSTALL_HINT.toLowerCase()}.`);
   }
   return path;
 }
 
+/** Where {@link findChromium} looks first, and how its messages name that place. */
+export interface FindChromiumOptions {
+  readonly executablePath?: string;
+  /** How the person gave `executablePath`, such as "--chromium" (default "the executablePath option"). */
+  readonly source?: string;
+}
+
 /**
  * The Chromium executable: the option, else CHROMIUM_PATH, else chromium, chromium-browser or
- * google-chrome on PATH. Throws, with the command that installs it, when none is there; never downloads.
+ * google-chrome on PATH. Throws {@link ChromiumNotFoundError}, with the command that installs it,
+ * when none is there; never downloads.
  */
-export function findChromium(options: { readonly executablePath?: string } = {}): string {
-  if (options.executablePath !== undefined) return checked(options.executablePath, 'the executablePath option');
+export function findChromium(options: FindChromiumOptions = {}): string {
+  if (options.executablePath !== undefined) return checked(options.executablePath, options.source ?? 'the executablePath option');
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) return checked(fromEnv, 'CHROMIUM_PATH');
   const dirs = (process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '');
   for (const name of NAMES_ON_PATH) {
     for (const dir of dirs) {
       const candidate = join(dir, name);
-      if (isExecutableFile(candidate)) return candidate;
+      if (unusable(candidate) === undefined) return candidate;
     }
   }
-  throw new Error(`Chromium was not found: CHROMIUM_PATH is not set and none of ${NAMES_ON_PATH.join(', ')} is on PATH. ${INSTALL_HINT}`);
+  throw new ChromiumNotFoundError(`Chromium was not found: CHROMIUM_PATH is not set and none of ${NAMES_ON_PATH.join(', ')} is on PATH. ${INSTALL_HINT}`);
 }
 
 /** What {@link launchChromium} needs; `args` come after the host's own flags. */

@@ -9,6 +9,7 @@ import type { ConnectivityState, Device, MediaData, Orientation, ToastSpec, WebV
 import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
 import { launchChromium } from './chromium.js';
+import { deviceContextOptions } from './device_context.js';
 import { describeError, HostEvents } from './host_events.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
 import { ChromiumWebViews } from './webview/index.js';
@@ -85,12 +86,7 @@ export class DesktopHost {
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
     });
     try {
-      const context = await browser.newContext({
-        viewport: { width: Math.round(profile.screen.width), height: Math.max(1, Math.round(profile.screen.height - profile.statusBarHeight)) },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await browser.newContext(deviceContextOptions(profile, browser.version()));
       if (profile.connectivity === 'none') await context.setOffline(true);
       const host = new DesktopHost(browser, context, { ...options, headless }, profile);
       options.onCreated?.(host);
