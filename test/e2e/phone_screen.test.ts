@@ -2,6 +2,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { screenSpot } from '../support/screen_spot.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 
 // Buttons spread over a page, each counting its clicks; the page is laid out as `head` says.
@@ -32,14 +33,6 @@ describe('a tap on the phone screen', () => {
     await site?.close();
   });
 
-  /** Where the middle of the element is on the screen, as fractions of what the screen shows. */
-  const onScreen = (id: string): Promise<{ x: number; y: number }> =>
-    app.storefront.evaluate((target) => {
-      const box = document.getElementById(target)!.getBoundingClientRect();
-      const shown = window.visualViewport!;
-      return { x: (box.left + box.width / 2 - shown.offsetLeft) / shown.width, y: (box.top + box.height / 2 - shown.offsetTop) / shown.height };
-    }, id);
-
   it.each([
     ["laid out at the screen's width and scrolled", '<meta name="viewport" content="width=device-width, initial-scale=1">', 390, 1400, 'c'],
     ['laid out wider than the screen, shown zoomed out (no initial-scale)', '', 1200, 0, 'b'],
@@ -48,8 +41,7 @@ describe('a tap on the phone screen', () => {
     site.serve('/product_oil/taps.html', page(head, width));
     await app.storefront.goto(`${site.origin}/product_oil/taps.html`);
     await app.storefront.evaluate((y) => window.scrollTo(0, y), scrollY);
-    const spot = await onScreen(target);
-    for (const fraction of [spot.x, spot.y]) expect(fraction).toSatisfy((value: number) => value > 0 && value < 1);
+    const spot = await screenSpot(app.storefront, `#${target}`);
     await app.tap(spot.x, spot.y);
     await expect.poll(() => app.storefront.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([target]);
   });

@@ -352,6 +352,11 @@ export class AppHarness {
     await this.driver.touch('end', x, y);
   }
 
+  /** Turns a scroll wheel over the middle of the screen; deltas in CSS pixels, as a wheel's. */
+  scroll(deltaX: number, deltaY: number): Promise<void> {
+    return this.driver.wheel(0.5, 0.5, deltaX, deltaY);
+  }
+
   /** Types into the focused element of the page shown, as the phone's keyboard commits text. */
   typeText(text: string): Promise<void> {
     return this.driver.insertText(text);
