@@ -125,7 +125,6 @@ describe('the control panel', () => {
 
     // The profile delivers no fix of its own, so the only one is the panel's.
     await app.ui.selectOption('#profile-fix', 'none');
-    await app.ui.click('#apply-location');
     await expect.poll(() => app.host.services.profile.location.fix).toBeNull();
     await post(app.storefront, 'getLocation', '');
     await app.ui.locator('#device-activity', { hasText: 'location SDK started: answered true' }).waitFor();

@@ -40,9 +40,9 @@ describe('a tap on the phone screen', () => {
   ])('lands on the button shown there, on a page %s', async (_name, head, width, scrollY, target) => {
     site.serve('/product_oil/taps.html', page(head, width));
     await app.storefront.goto(`${site.origin}/product_oil/taps.html`);
-    await app.storefront.evaluate((y) => window.scrollTo(0, y), scrollY);
+    await app.storefront.evaluate((y) => (globalThis as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, y), scrollY);
     const spot = await screenSpot(app.storefront, `#${target}`);
     await app.tap(spot.x, spot.y);
-    await expect.poll(() => app.storefront.evaluate(() => (window as unknown as { clicks: string[] }).clicks)).toEqual([target]);
+    await expect.poll(() => app.storefront.evaluate<string[]>('clicks')).toEqual([target]);
   });
 });

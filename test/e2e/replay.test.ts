@@ -20,7 +20,7 @@ async function recordRun(): Promise<string> {
     await tapOn(app, 'Get location');
     await app.waitForScript('storefront', 'onGetLocation(');
     await app.scroll(0, 500);
-    await expect.poll(() => app.storefront.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await expect.poll(() => app.storefront.evaluate<number>('scrollY')).toBeGreaterThan(0);
     await tapOn(app, 'Request permissions');
     await app.answerPermission('denied');
     await app.waitForScript('storefront', 'onRequestPermissions(');
@@ -58,7 +58,9 @@ describe('a recorded session', () => {
     const second = await replay(changed);
     try {
       expect(second.report.differences).toBe(1);
-      expect(second.report.first).toMatchObject({ webView: 'storefront', recorded: expect.stringContaining('onRequestPermissions('), replayed: expect.stringContaining('"isAllowed":true') });
+      expect(second.report.first?.webView).toBe('storefront');
+      expect(second.report.first?.recorded).toContain('onRequestPermissions(');
+      expect(second.report.first?.replayed).toContain('"isAllowed":true');
     } finally {
       await second.app.close();
     }

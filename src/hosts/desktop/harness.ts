@@ -210,13 +210,14 @@ export class AppHarness {
       if (demo === undefined && (given.storefront === undefined || given.finance === undefined)) demo = await startDemoServers();
       const storefront = given.storefront ?? demo!.storefrontOrigin;
       const finance = given.finance ?? demo!.financeOrigin;
-      let harness: AppHarness | undefined;
+      // Set once the app is up; the live answers are asked for only after that.
+      const made: { harness?: AppHarness } = {};
       let recorder: SessionRecorder | undefined;
       const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [], activity: [] };
       const queues: LiveAnswerer = {
-        permission: (permission) => harness!.permissionPrompts.ask(permission),
-        pickImage: (source) => harness!.imagePrompts.ask(source),
-        fix: () => harness!.fixPrompts.ask(),
+        permission: (permission) => made.harness!.permissionPrompts.ask(permission),
+        pickImage: (source) => made.harness!.imagePrompts.ask(source),
+        fix: () => made.harness!.fixPrompts.ask(),
       };
       const first = replayer === undefined ? queues : replayer.answerer(queues);
       // Recorded as answered, so that the session of this run can be replayed in turn.
@@ -242,7 +243,7 @@ export class AppHarness {
           host.events.on('toast', (event) => seen.toasts.push(event.toast));
           let nextActivity = 1;
           const keep = (activity: ReturnType<typeof hostActivity>): void => {
-            seen.activity.push({ ...activity, id: nextActivity++, timeMs: Date.now() } as ActivityEntry);
+            seen.activity.push({ ...activity, id: nextActivity++, timeMs: Date.now() });
             if (seen.activity.length > ACTIVITY_KEPT) seen.activity.splice(0, seen.activity.length - ACTIVITY_KEPT);
           };
           host.events.onAny((event) => keep(hostActivity(event)));
@@ -252,8 +253,8 @@ export class AppHarness {
         ...(options.settings === undefined ? {} : { settings: options.settings }),
       });
       const run: RunRecord = { recorder: recorder!, demo: { storefront: given.storefront === undefined, finance: given.finance === undefined }, startProfile: profile };
-      harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen, run);
-      host.events.on('back', (event) => (harness!.lastBack = event.outcome));
+      const harness = (made.harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen, run));
+      host.events.on('back', (event) => (harness.lastBack = event.outcome));
       return harness;
     } catch (error) {
       await demo?.close();

@@ -91,7 +91,7 @@ export class PhoneScreen {
         if (phase === 'end' || phase === 'cancel') this.touchTarget = undefined;
         return target;
       },
-      async ({ page, session }) => {
+      async ({ session }) => {
         await session.send('Input.dispatchTouchEvent', { type, touchPoints: phase === 'start' || phase === 'move' ? [await at(session, x, y)] : [] });
       },
     );

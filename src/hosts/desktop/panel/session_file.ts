@@ -200,7 +200,7 @@ export function parseSessionFile(text: string, source: string): SessionFile {
     const before = device?.events[index - 1];
     if (before !== undefined && event.atMs < before.atMs) throw new SessionFileError(`${source}: device.events.${index}.atMs: the time ${event.atMs} comes after ${before.atMs}; times must not decrease`);
   }
-  return { records, dropped: result.data.dropped ?? null, app: result.data.app ?? null, device: device as Recording | null, activity: (result.data.activity ?? []) as ActivityEntry[] };
+  return { records, dropped: result.data.dropped ?? null, app: result.data.app ?? null, device: device, activity: (result.data.activity ?? []) };
 }
 
 /** Reads a session file from disk; its size is checked before it is read. Throws {@link SessionFileError}. */

@@ -55,7 +55,7 @@ export function recordedScripts(records: Iterable<BridgeRecord>, startedAtMs: nu
  */
 export function compareScripts(recorded: readonly ComparedScript[], replayed: readonly ComparedScript[]): ScriptComparison {
   let differences = 0;
-  let first: (ScriptDifference & { readonly atMs: number }) | null = null;
+  let first: { readonly difference: ScriptDifference; readonly atMs: number } | null = null;
   for (const webView of WEB_VIEWS) {
     const was = recorded.filter((script) => script.webView === webView);
     const now = replayed.filter((script) => script.webView === webView);
@@ -75,13 +75,12 @@ export function compareScripts(recorded: readonly ComparedScript[], replayed: re
       differences += Math.max(removed.length, added.length);
       const atMs = Math.min(removed[0]?.atMs ?? Infinity, added[0]?.atMs ?? Infinity);
       if (first === null || atMs < first.atMs) {
-        first = { webView, position: position + 1, recorded: removed[0]?.text ?? null, replayed: added[0]?.text ?? null, atMs };
+        first = { difference: { webView, position: position + 1, recorded: removed[0]?.text ?? null, replayed: added[0]?.text ?? null }, atMs };
       }
       position += removed.length;
     }
   }
-  const { atMs: _atMs, ...firstDifference } = first ?? { atMs: 0 };
-  return { recorded: recorded.length, replayed: replayed.length, differences, first: first === null ? null : (firstDifference as ScriptDifference) };
+  return { recorded: recorded.length, replayed: replayed.length, differences, first: first?.difference ?? null };
 }
 
 function same(recorded: ComparedScript, replayed: ComparedScript): boolean {

@@ -50,7 +50,8 @@ export function recordedApp(startedAtMs: number, settings: Settings, profile: De
 
 /** The profile as a file would give it: every field, image files as absolute paths. */
 export function profileFile(profile: DeviceProfile): Record<string, unknown> {
-  const { imagePaths: _rule, images, location, ...rest } = profile;
+  const { images, location } = profile;
+  const rest = Object.fromEntries(Object.entries(profile).filter(([name]) => name !== 'imagePaths' && name !== 'images' && name !== 'location'));
   const image = (answer: DeviceProfile['images']['camera']): string => (typeof answer === 'string' ? answer : answer.file);
   const fix = location.fix === null || location.fix === 'live' ? location.fix : Object.fromEntries(Object.entries(location.fix).filter(([, value]) => value !== null && value !== undefined));
   return { ...rest, location: { ...location, fix }, images: { camera: image(images.camera), gallery: image(images.gallery) } };

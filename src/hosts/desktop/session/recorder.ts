@@ -57,7 +57,7 @@ export class SessionRecorder {
       return;
     }
     this.bytes += size;
-    this.list.push({ ...action, atMs: Math.max(0, atMs), after } as DeviceEvent);
+    this.list.push({ ...action, atMs: Math.max(0, atMs), after });
   }
 
   /** The answerer with every answer it gives recorded as it gives it (a failed permission as "fail"). */

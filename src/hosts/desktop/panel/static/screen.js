@@ -26,6 +26,9 @@ export function phoneScreen(connection, choices, size, headless, limits) {
   typing.setAttribute('aria-label', 'Typing into the phone');
   const surface = h('div', { className: 'surface', id: 'screen-surface', tabIndex: -1 }, storefront, finance, idle, toast, typing);
   const phone = h('div', { className: 'phone' }, bar, surface);
+  // As wide as the phone's screen, in the panel's own pixels, so that the status bar's height matches.
+  surface.style.width = `${Math.round(size.width)}px`;
+  phone.style.width = `${Math.round(size.width) + 2}px`;
 
   const line = outcome();
   let on = false;
