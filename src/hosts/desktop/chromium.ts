@@ -1,8 +1,9 @@
 /** Finds the machine's Chromium and launches it with the flags the desktop web views rely on. */
 
+import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y chromium';
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -103,4 +104,53 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Br
   } catch (error) {
     throw new Error(`Cannot launch Chromium at ${executablePath}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
+}
+
+/** The first page of an app window: a window without tabs or an address bar, as a phone app has none. */
+export const APP_WINDOW_URL = 'data:text/html,<title>Dorvana</title>';
+
+/**
+ * The browser and the context of the phone's pages: headless, a context of its own; with windows,
+ * Chromium's app mode, whose windows have no tabs and no address bar (the context's first page is
+ * such a window, and pages it opens as popups are too). `contextOptions` gets the engine's version.
+ */
+export async function launchPhoneBrowser(
+  options: LaunchChromiumOptions & { readonly contextOptions: (chromiumVersion: string) => BrowserContextOptions },
+): Promise<{ readonly browser: Browser; readonly context: BrowserContext }> {
+  if (options.headless) {
+    const browser = await launchChromium(options);
+    try {
+      return { browser, context: await browser.newContext(options.contextOptions(browser.version())) };
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+  const executablePath = findChromium(options.executablePath === undefined ? {} : { executablePath: options.executablePath });
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext('', {
+      executablePath,
+      headless: false,
+      // The app window is the only window at start; no banner says the browser is automated.
+      args: [...chromiumFlags(false), '--test-type', `--app=${APP_WINDOW_URL}`, ...(options.args ?? [])],
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
+      ...options.contextOptions(versionOf(executablePath)),
+    });
+  } catch (error) {
+    throw new Error(`Cannot launch Chromium at ${executablePath}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  const browser = context.browser();
+  if (browser === null) {
+    await context.close().catch(() => undefined);
+    throw new Error('Chromium started without a browser to drive');
+  }
+  return { browser, context };
+}
+
+/** The version the binary reports ("156.0.8078.149"); "0.0.0.0" when it says none. */
+function versionOf(executablePath: string): string {
+  const result = spawnSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000 });
+  return /\d+\.\d+\.\d+\.\d+/.exec(result.stdout ?? '')?.[0] ?? '0.0.0.0';
 }

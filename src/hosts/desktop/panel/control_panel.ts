@@ -182,7 +182,7 @@ export class ControlPanel {
   /** Answers where the profile says "live": a replay's recorded answer first, else the person in the panel; each answer is recorded. */
   get live(): LiveAnswerer {
     const first = (): LiveAnswerer => {
-      const replayer = this.pending.replayer;
+      const replayer = this.run?.launch.replayer;
       return replayer === undefined ? this.board.live : replayer.answerer(this.board.live);
     };
     const recorded = (): LiveAnswerer => this.run?.recorder.wrapLive(first()) ?? first();
@@ -245,7 +245,8 @@ export class ControlPanel {
     if (this.closed) throw new Error('the control panel is closed');
     if (this.run !== undefined && this.run.host !== host) this.archive(this.run);
     const launch = this.pending;
-    this.pending = { ...(launch.replayer === undefined ? launch : { ...launch, replayer: undefined }) };
+    // A replay answers for its own run only.
+    this.pending = {};
     const recorder = new SessionRecorder(host);
     launch.replayer?.watch(host);
     const screen = new PhoneScreen(host, (frame) => this.sendFrame(frame));

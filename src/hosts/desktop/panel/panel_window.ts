@@ -4,7 +4,7 @@
  */
 
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findChromium } from '../chromium.js';
+import { APP_WINDOW_URL, chromiumFlags, findChromium } from '../chromium.js';
 
 // Right of the phone-sized storefront window (40 px in, 430 px wide), with a gap.
 const PANEL_BOUNDS = { left: 490, top: 40, width: 1120, height: 940 } as const;
@@ -23,7 +23,8 @@ export class PanelWindow {
         executablePath: findChromium(chromiumPath === undefined ? {} : { executablePath: chromiumPath, source: '--chromium' }),
         headless: false,
         viewport: null,
-        args: ['--app=about:blank', '--no-first-run', '--disable-sync', '--disable-background-networking', `--window-position=${PANEL_BOUNDS.left},${PANEL_BOUNDS.top}`, `--window-size=${PANEL_BOUNDS.width},${PANEL_BOUNDS.height}`],
+        args: [...chromiumFlags(false), '--test-type', `--app=${APP_WINDOW_URL}`, `--window-position=${PANEL_BOUNDS.left},${PANEL_BOUNDS.top}`, `--window-size=${PANEL_BOUNDS.width},${PANEL_BOUNDS.height}`],
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
