@@ -12,6 +12,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../platform/index.js';
 import { FINANCE_PATH, STOREFRONT_PATH, type Settings } from '../../settings.js';
+import type { WebViewName } from '../../widgets/will_parvex/bridge_table.js';
 import type { BackOutcome } from '../shared/view_tree.js';
 import { abortable } from './abort.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
@@ -72,7 +73,7 @@ export interface PastWaitOptions extends WaitOptions {
 }
 
 /** One of the app's two web views, by the site it shows. */
-export type WebViewName = 'storefront' | 'finance';
+export type { WebViewName };
 /** A script the app ran in a page (or had dropped), with its outcome. */
 export type ScriptRun = WebViewEventOf<'scriptRun'>;
 /** A finished load, or an address change within the document, of a page. */
@@ -84,6 +85,12 @@ export { WaitTimeoutError, type TextMatch } from './wait_text.js';
 export { replayReportText, type ReplayReport } from './session/replayer.js';
 export type { ScriptDifference } from './session/compare.js';
 export type { SessionFile } from './panel/session_file.js';
+export type { ActivityEntry, BridgeRecord, DroppedRecords, KeyName } from './panel/protocol.js';
+export type { RecordedApp, RecordedSite } from './session/recorded_app.js';
+export type { Recording } from './session/recorder.js';
+export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './session/device_events.js';
+export type { ScriptComparison } from './session/compare.js';
+export type { PresetName } from './profile/index.js';
 export { SiteError } from './entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
 export type * from '../../platform/index.js';
