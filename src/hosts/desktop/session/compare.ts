@@ -1,5 +1,6 @@
 /** Where the scripts a replay ran differ from a recording's: how many differences, and the first. */
 
+import { createHash } from 'node:crypto';
 import { diffArrays } from 'diff';
 import type { BridgeRecord, WebViewName } from '../panel/protocol.js';
 import { CUT_TEXT_LENGTH } from '../panel/record_book.js';
@@ -12,6 +13,21 @@ export interface ComparedScript {
   readonly atMs: number;
   /** Set when the recording kept only the start of the text: compare that much, and the length. */
   readonly cut?: boolean;
+  /** Set when `text` is only the start of a long text a replay ran: the whole text's SHA-256. */
+  readonly digest?: string;
+}
+
+/** Texts longer than this (in code units) a replay keeps as their start and a digest, not whole. */
+export const LONG_SCRIPT = 64 * 1024;
+
+/** A script the replay ran, as the comparison keeps it: a long one by its start and its digest, so that memory stays small. */
+export function replayedScript(webView: WebViewName, script: string, atMs: number): ComparedScript {
+  if (script.length <= LONG_SCRIPT) return { webView, text: script, atMs };
+  return { webView, text: cutText(script, CUT_TEXT_LENGTH, charCount(script)), atMs, digest: digestOf(script) };
+}
+
+function digestOf(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 /** One place where the two differ: a script recorded and not run, run and not recorded, or run otherwise. */
@@ -84,7 +100,8 @@ export function compareScripts(recorded: readonly ComparedScript[], replayed: re
 }
 
 function same(recorded: ComparedScript, replayed: ComparedScript): boolean {
-  if (!recorded.cut) return recorded.text === replayed.text;
   // The recording kept the start of a long text: compare it with the same start of the run one.
-  return cutText(replayed.text, CUT_TEXT_LENGTH, charCount(replayed.text)) === recorded.text;
+  if (recorded.cut) return (replayed.digest === undefined ? cutText(replayed.text, CUT_TEXT_LENGTH, charCount(replayed.text)) : replayed.text) === recorded.text;
+  if (replayed.digest !== undefined) return recorded.text.length > LONG_SCRIPT && digestOf(recorded.text) === replayed.digest;
+  return recorded.text === replayed.text;
 }

@@ -10,7 +10,7 @@ import type { DesktopHost } from '../host.js';
 import { webViewOf } from '../panel/records.js';
 import type { WebViewName } from '../panel/protocol.js';
 import type { LiveAnswerer, LiveImage } from '../profile/index.js';
-import { compareScripts, recordedScripts, type ComparedScript, type ScriptComparison } from './compare.js';
+import { compareScripts, recordedScripts, replayedScript, type ComparedScript, type ScriptComparison } from './compare.js';
 import { isAnswer, type AnswerEvent, type DeviceEvent, type Progress } from './device_events.js';
 import type { DeviceDriver } from './driver.js';
 import { liveImageOf } from './recorder.js';
@@ -42,6 +42,7 @@ export class Replayer {
   private startedAtMs = Date.now();
   private lastScriptAtMs = 0;
   private applied = 0;
+  private answered = 0;
   private exited = false;
 
   constructor(private readonly session: ReplayableSession) {
@@ -59,26 +60,26 @@ export class Replayer {
    */
   answerer(fallback: LiveAnswerer): LiveAnswerer {
     return {
-    permission: async (permission: Permission): Promise<PermissionStatus> => {
-      const answer = await this.nextAnswer('permission', `the permission "${permission}"`);
-      if (answer === undefined) return fallback.permission(permission);
-      if (answer.kind !== 'permissionAnswer') throw new Error('replay: a permission answer of another kind');
-      if (answer.permission !== permission) this.note(`the app asked for the permission "${permission}" where the recording answered "${answer.permission}"; it got the recorded answer`);
-      if (answer.status === 'fail') throw new Error(`permission request for "${permission}": answered "fail" in the recording`);
-      return answer.status;
-    },
-    pickImage: async (source: ImageSource): Promise<LiveImage> => {
-      const answer = await this.nextAnswer('image', `a picture from the ${source}`);
-      if (answer === undefined) return fallback.pickImage(source);
-      if (answer.kind !== 'imageAnswer') throw new Error('replay: an image answer of another kind');
-      return liveImageOf(answer.image);
-    },
-    fix: async (): Promise<BaiduLocationFix | null> => {
-      const answer = await this.nextAnswer('fix', 'a fix');
-      if (answer === undefined) return fallback.fix();
-      if (answer.kind !== 'fixAnswer') throw new Error('replay: a fix answer of another kind');
-      return answer.fix;
-    },
+      permission: async (permission: Permission): Promise<PermissionStatus> => {
+        const answer = await this.nextAnswer('permission', `the permission "${permission}"`);
+        if (answer === undefined) return fallback.permission(permission);
+        if (answer.kind !== 'permissionAnswer') throw new Error('replay: a permission answer of another kind');
+        if (answer.permission !== permission) this.note(`the app asked for the permission "${permission}" where the recording answered "${answer.permission}"; it got the recorded answer`);
+        if (answer.status === 'fail') throw new Error(`permission request for "${permission}": answered "fail" in the recording`);
+        return answer.status;
+      },
+      pickImage: async (source: ImageSource): Promise<LiveImage> => {
+        const answer = await this.nextAnswer('image', `a picture from the ${source}`);
+        if (answer === undefined) return fallback.pickImage(source);
+        if (answer.kind !== 'imageAnswer') throw new Error('replay: an image answer of another kind');
+        return liveImageOf(answer.image);
+      },
+      fix: async (): Promise<BaiduLocationFix | null> => {
+        const answer = await this.nextAnswer('fix', 'a fix');
+        if (answer === undefined) return fallback.fix();
+        if (answer.kind !== 'fixAnswer') throw new Error('replay: a fix answer of another kind');
+        return answer.fix;
+      },
     };
   }
 
@@ -89,7 +90,7 @@ export class Replayer {
       const webView = webViewOf(event);
       this.counts.scripts[webView] += 1;
       this.lastScriptAtMs = Date.now();
-      this.replayed.push({ webView, text: event.script, atMs: event.timeMs - this.startedAtMs });
+      this.replayed.push(replayedScript(webView, event.script, event.timeMs - this.startedAtMs));
       this.wake();
     });
     host.webViews.events.on('pageFinished', (event) => {
@@ -120,7 +121,7 @@ export class Replayer {
     }
     await this.settle(signal);
     const recorded = recordedScripts(this.session.records, this.session.app.startedAtMs, this.session.origins);
-    return { ...compareScripts(recorded, this.replayed), events: this.applied + this.answered(), notes: this.notes };
+    return { ...compareScripts(recorded, this.replayed), events: this.applied + this.answered, notes: this.notes };
   }
 
   /** Waits for the end: the recording's last script's time, then until the app has run as many scripts, or goes quiet. */
@@ -166,14 +167,8 @@ export class Replayer {
       return undefined;
     }
     await this.sleepUntil(answer.atMs, undefined);
-    this.answeredCount += 1;
+    this.answered += 1;
     return answer;
-  }
-
-  private answeredCount = 0;
-
-  private answered(): number {
-    return this.answeredCount;
   }
 
   private note(text: string): void {
