@@ -13,7 +13,8 @@ const heightOf = (label: string) =>
     .min(0, { error: () => `${label} must be 0 or more` })
     .max(10_000, { error: () => `${label} must be at most 10000 pixels` });
 const promptId = z.number().int().positive();
-const fix = z.strictObject({
+/** A fix as the panel and a recorded session give it: every field optional, null for one the SDK does not know. */
+export const fixSchema = z.strictObject({
   latitude: z.number().nullable().optional(),
   longitude: z.number().nullable().optional(),
   address: z.string().nullable().optional(),
@@ -40,11 +41,11 @@ const request = z.discriminatedUnion('command', [
   kind('setConnectivity', { state: z.enum(CONNECTIVITY_STATES) }),
   kind('setStatusBarHeight', { height: heightOf('Status bar height') }),
   kind('setKeyboardHeight', { height: heightOf('Keyboard height') }),
-  kind('deliverFix', { fix }),
+  kind('deliverFix', { fix: fixSchema }),
   kind('deliverEmptyMessage', {}),
   kind('updateProfile', { patch: z.record(z.string(), z.unknown()) }),
   kind('answerPermission', { prompt: promptId, status: z.enum([...PERMISSION_STATUSES, 'fail']) }),
-  kind('answerFix', { prompt: promptId, fix: fix.nullable() }),
+  kind('answerFix', { prompt: promptId, fix: fixSchema.nullable() }),
   kind('cancelImage', { prompt: promptId }),
   kind('screen', { on: z.boolean() }),
   kind('touch', { phase: z.enum(['start', 'move', 'end', 'cancel']), x: fraction, y: fraction }),

@@ -40,7 +40,14 @@ export function* recordJsonChunks(record: BridgeRecord): Generator<string> {
   const { text, ...fields } = record;
   // A kept record's key is for this run's addresses only: the file does not carry it.
   const exported = JSON.stringify(fields, (name, value: unknown) => (name === 'key' ? undefined : value));
-  yield `${exported.slice(0, -1)},"text":"`;
+  yield `${exported.slice(0, -1)},"text":`;
+  yield* textChunks(text);
+  yield '}';
+}
+
+/** A text as a JSON string, in pieces of at most {@link TEXT_PIECE} code units before escaping. */
+function* textChunks(text: string): Generator<string> {
+  yield '"';
   for (let start = 0; start < text.length; ) {
     let end = Math.min(text.length, start + TEXT_PIECE);
     // A pair cut in two would be written as two escapes: still the same text, but keep it whole.
@@ -48,7 +55,7 @@ export function* recordJsonChunks(record: BridgeRecord): Generator<string> {
     yield JSON.stringify(text.slice(start, end)).slice(1, -1);
     start = end;
   }
-  yield '"}';
+  yield '"';
 }
 
 function isHighSurrogate(unit: number): boolean {
@@ -63,14 +70,7 @@ export class SessionFileError extends Error {
 /** A value's JSON in pieces: each long text written as {@link recordJsonChunks} writes a record's. */
 function* jsonChunks(value: unknown): Generator<string> {
   if (typeof value === 'string' && value.length > TEXT_PIECE) {
-    yield '"';
-    for (let start = 0; start < value.length; ) {
-      let end = Math.min(value.length, start + TEXT_PIECE);
-      if (end < value.length && isHighSurrogate(value.charCodeAt(end - 1))) end += 1;
-      yield JSON.stringify(value.slice(start, end)).slice(1, -1);
-      start = end;
-    }
-    yield '"';
+    yield* textChunks(value);
     return;
   }
   if (Array.isArray(value)) {

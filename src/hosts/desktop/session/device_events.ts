@@ -5,6 +5,7 @@
 
 import { z } from 'zod';
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
+import { fixSchema as fix } from '../panel/commands.js';
 import { KEY_NAMES } from '../panel/keys.js';
 import type { KeyName, WebViewName } from '../panel/protocol.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
@@ -52,17 +53,6 @@ const count = z.number().int().min(0);
 const perWebView = z.strictObject({ storefront: count, finance: count });
 const fraction = z.number().min(0).max(1);
 const height = z.number().min(0).max(10_000);
-const fix = z.strictObject({
-  latitude: z.number().nullable().optional(),
-  longitude: z.number().nullable().optional(),
-  address: z.string().nullable().optional(),
-  country: z.string().nullable().optional(),
-  province: z.string().nullable().optional(),
-  city: z.string().nullable().optional(),
-  district: z.string().nullable().optional(),
-  street: z.string().nullable().optional(),
-  streetNumber: z.string().nullable().optional(),
-});
 const image = z.union([
   z.strictObject({ name: z.string().max(1024), base64: z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/) }),
   z.strictObject({ path: z.string().min(1).max(4096) }),
