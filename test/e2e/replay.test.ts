@@ -1,5 +1,9 @@
 /** A run recorded on the demo sites replays with the same scripts; one that goes otherwise says where. */
 
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { replay, startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
 import { parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
@@ -48,9 +52,25 @@ describe('a recorded session', () => {
     try {
       expect(report).toMatchObject({ differences: 0, first: null, notes: [], events: 12 });
       expect(report.replayed).toBe(report.recorded);
-      expect(report.recorded).toBeGreaterThanOrEqual(5);
+      expect(report.recorded).toBe(5);
     } finally {
       await app.close();
+    }
+
+    // The command line replays the file, says how it went, and keeps running until Ctrl+C.
+    const dir = await mkdtemp(join(tmpdir(), 'replay-'));
+    try {
+      await writeFile(join(dir, 'session.json'), session);
+      const child = spawn(process.execPath, ['bin/dorvana-shell.js', '--headless', '--replay', join(dir, 'session.json')], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      await expect.poll(() => out, { timeout: 40_000 }).toMatch(/^Replay: no difference from the recording \(5 scripts recorded, 5 run; 12 device events replayed\)\.$/m);
+      expect(out).toContain(`Replaying ${join(dir, 'session.json')}: 12 device events, on the recorded sites and profile.`);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
 
     // The same session with the recorded answer changed: the page gets another reply than recorded.
@@ -64,5 +84,5 @@ describe('a recorded session', () => {
     } finally {
       await second.app.close();
     }
-  }, 90_000);
+  }, 120_000);
 });

@@ -120,6 +120,7 @@ export class Replayer {
       }
     }
     await this.settle(signal);
+    if (signal?.aborted) this.note('the replay was stopped before its end: what the app had not done yet counts as differences');
     const recorded = recordedScripts(this.session.records, this.session.app.startedAtMs, this.session.origins);
     return { ...compareScripts(recorded, this.replayed), events: this.applied + this.answered, notes: this.notes };
   }
