@@ -9,8 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startDemoServers } from '../src/hosts/desktop/demo_server.js';
-import { DesktopHost } from '../src/hosts/desktop/host.js';
+import { AppRunner } from '../src/hosts/desktop/app_runner.js';
 import { ControlPanel } from '../src/hosts/desktop/panel/index.js';
 
 const IMAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'images');
@@ -32,12 +31,13 @@ function settle(ms = 800): Promise<void> {
 
 async function run(): Promise<void> {
   await mkdir(IMAGES, { recursive: true });
-  const demo = await startDemoServers();
-  const panel = await ControlPanel.start();
-  let host: DesktopHost | undefined;
+  // As the command line runs it: the demo sites, the default profile, a panel that can start the app again.
+  const made: { runner?: AppRunner } = {};
+  const panel = await ControlPanel.start({ launcher: { relaunch: (request) => made.runner!.relaunch(request) } });
+  const runner = (made.runner = new AppRunner({ panel, storefront: undefined, finance: undefined, headless: true, chromiumPath: undefined, allowOutsideImages: false, say: () => undefined }));
   try {
-    host = await DesktopHost.start({ ...panel.hostOptions, storefrontBaseUrl: demo.storefrontBaseUrl, financeBaseUrl: demo.financeBaseUrl, headless: true });
-    panel.attach(host);
+    await runner.start(undefined);
+    const host = runner.current!;
     const storefront = await host.storefrontPage();
     const context = await host.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
     const ui = await context.newPage();
@@ -58,7 +58,7 @@ async function run(): Promise<void> {
     await storefront.evaluate('scrollTo(0, 0)');
     await settle();
     await ui.screenshot({ path: join(IMAGES, 'control-panel.png'), fullPage: true });
-    console.log(`Saved ${join(IMAGES, 'control-panel.png')}`);
+    console.log('Saved docs/images/control-panel.png');
 
     await ui.locator('.prompt[data-kind="permission"]').getByRole('button', { name: 'granted', exact: true }).click();
     // Hand the finance page the user and order data first, so that its page has something to show.
@@ -76,11 +76,10 @@ async function run(): Promise<void> {
     await ui.locator('#inspector tr.record[data-label="window.focus"]').waitFor();
     await settle(1500);
     await ui.screenshot({ path: join(IMAGES, 'control-panel-finance.png'), fullPage: true });
-    console.log(`Saved ${join(IMAGES, 'control-panel-finance.png')}`);
+    console.log('Saved docs/images/control-panel-finance.png');
   } finally {
     await panel.close();
-    await host?.close();
-    await demo.close();
+    await runner.close();
   }
 }
 

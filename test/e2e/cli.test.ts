@@ -1,23 +1,52 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { USAGE } from '../../src/hosts/desktop/cli_args.js';
 import { PANEL_USAGE } from '../../src/hosts/desktop/panel/index.js';
+import { presetTable } from '../../src/hosts/desktop/profile/index.js';
 import { closedPort } from './fixtures/webview/sites.js';
 
 // The command as installed: the built package's launcher, which `npm start` runs too.
 const COMMAND = 'bin/dorvana-shell.js';
 
-function start(args: string[]): { status: number | null; stdout: string; stderr: string } {
-  const result = spawnSync(process.execPath, [COMMAND, ...args], { encoding: 'utf8', timeout: 30_000 });
+function start(args: string[], env: NodeJS.ProcessEnv = process.env): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(process.execPath, [COMMAND, ...args], { encoding: 'utf8', timeout: 30_000, env });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
 describe('dorvana-shell', () => {
   it('lists its options, those of the control panel included, on --help', () => {
     expect(start(['--help'])).toEqual({ status: 0, stdout: `${USAGE}\n${PANEL_USAGE}\n`, stderr: '' });
+  });
+
+  it('lists the presets a profile may name on --list-presets', () => {
+    expect(start(['--list-presets'])).toEqual({ status: 0, stdout: `${presetTable()}\n`, stderr: '' });
+  });
+
+  it('names the option given for a Chromium that is not there, and says a busy panel port once', async () => {
+    expect(start(['--chromium', '/nope', '--headless'])).toMatchObject({
+      status: 1,
+      stderr: 'Cannot use Chromium from --chromium: /nope: there is no such file. Give --chromium the path of a Chromium or Chrome binary, or install it with: sudo apt-get install -y chromium.\n',
+    });
+    const busy = createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => busy.once('listening', resolve));
+    const { port } = busy.address() as { port: number };
+    try {
+      const result = start(['--headless', '--panel-port', String(port)]);
+      expect(result).toMatchObject({ status: 1, stderr: `The control panel cannot use port ${port}: another program listens on it. Give another with --panel-port, or leave the option out to take any free port.\n` });
+    } finally {
+      busy.close();
+    }
+  });
+
+  it('stops the set-up at a CHROMIUM_PATH that leads nowhere, installing nothing', () => {
+    const result = spawnSync(process.execPath, ['scripts/ensure.mjs'], { encoding: 'utf8', env: { ...process.env, CHROMIUM_PATH: '/nope/chromium' } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toBe('CHROMIUM_PATH is /nope/chromium, which is not an executable file. Point it at a Chromium or Chrome binary, or unset it to use chromium on PATH.\n');
+    expect(result.stdout).not.toContain('apt-get');
   });
 
   it.each([

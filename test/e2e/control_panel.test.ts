@@ -116,6 +116,21 @@ describe('the control panel', () => {
     await expect.poll(() => scripts(app).filter((script) => script.startsWith('setDeviceInfo(')).length).toBe(2);
     expect(app.storefront.url()).toMatch(/#\/login$/);
     await expect.poll(() => app.ui.locator('#inspector tr.record[data-label="setDeviceInfo"]').count()).toBe(2);
+    // The reload is said, with the address loaded.
+    const said = new RegExp(`connectivity came back: the app loaded ${app.host.settings.storefrontBaseUrl.replace(/[.?]/g, '\\$&')}login again`, 'i');
+    await app.ui.locator('#device-activity', { hasText: said }).waitFor();
+  });
+
+  it('delivers at each start the fix its form shows, as soon as a field changes', async () => {
+    const app = await start();
+    await app.ui.fill('.fix-form input[name="latitude"]', '10.5');
+    await app.ui.fill('.fix-form input[name="city"]', '珠海市');
+    await app.ui.locator('.fix-form input[name="city"]').press('Tab');
+    await app.ui.locator('#location-profile-line', { hasText: 'each start now delivers the fix above' }).waitFor();
+    await post(app.storefront, 'getLocation', '');
+    await expect.poll(() => received(app.storefront, 'onGetLocation')).toHaveLength(1);
+    const [[envelope]] = (await received(app.storefront, 'onGetLocation')) as [[string]];
+    expect(JSON.parse(envelope) as unknown).toMatchObject({ data: { latitude: 10.5, city: '珠海市' } });
   });
 
   it('delivers the fix of its form, once a page has asked for a location', async () => {
@@ -125,7 +140,6 @@ describe('the control panel', () => {
 
     // The profile delivers no fix of its own, so the only one is the panel's.
     await app.ui.selectOption('#profile-fix', 'none');
-    await app.ui.click('#apply-location');
     await expect.poll(() => app.host.services.profile.location.fix).toBeNull();
     await post(app.storefront, 'getLocation', '');
     await app.ui.locator('#device-activity', { hasText: 'location SDK started: answered true' }).waitFor();

@@ -499,8 +499,9 @@ describe('findChromium', () => {
 
   it.each([
     { missing: 'no Chromium anywhere', option: undefined, env: '', error: 'sudo apt-get install -y chromium' },
-    { missing: 'an option naming no file', option: '/nowhere/chromium', env: '', error: 'the executablePath option: /nowhere/chromium is not an executable file' },
-    { missing: 'CHROMIUM_PATH naming no file', option: undefined, env: '/nowhere/chrome', error: 'CHROMIUM_PATH: /nowhere/chrome is not an executable file' },
+    { missing: 'an option naming no file', option: '/nowhere/chromium', env: '', error: 'Cannot use Chromium from the executablePath option: /nowhere/chromium: there is no such file.' },
+    { missing: 'an option naming a folder', option: '/tmp', env: '', error: 'Cannot use Chromium from the executablePath option: /tmp: it is not a file.' },
+    { missing: 'CHROMIUM_PATH naming no file', option: undefined, env: '/nowhere/chrome', error: 'Cannot use Chromium from CHROMIUM_PATH: /nowhere/chrome: there is no such file. Give CHROMIUM_PATH the path' },
   ])('throws for $missing, saying how to install it', ({ option, env, error }) => {
     vi.stubEnv('CHROMIUM_PATH', env);
     vi.stubEnv('PATH', dir);

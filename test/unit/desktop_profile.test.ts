@@ -16,6 +16,7 @@ import {
   type ProfileServices,
   type ProfileServicesOptions,
 } from '../../src/hosts/desktop/profile/index.js';
+import { deviceContextOptions } from '../../src/hosts/desktop/device_context.js';
 import { PlatformCallError, type BaiduLocationFix, type Permission } from '../../src/platform/index.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -77,6 +78,45 @@ describe('loading a profile', () => {
     });
   });
 
+  describe('a preset', () => {
+    const chrome = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/{chromeVersion} Mobile Safari/537.36';
+    it.each([
+      ['sets the phone', { preset: 'pixel-7' }, { screen: { width: 412, height: 915 }, pixelRatio: 2.625, userAgent: chrome, device: { id: 'UQ1A.240205.004', model: 'Pixel 7' } }],
+      [
+        'yields to the fields the profile gives, wherever they stand',
+        { screen: { height: 800 }, userAgent: 'Custom/1.0', device: { model: 'Mine' }, pixelRatio: 3, preset: 'pixel-7' },
+        { screen: { width: 412, height: 800 }, pixelRatio: 3, userAgent: 'Custom/1.0', device: { id: 'UQ1A.240205.004', model: 'Mine' } },
+      ],
+    ])('%s', (_name, json, expected) => {
+      expect(parseProfile(json, 'preset.json')).toMatchObject({ preset: 'pixel-7', ...expected });
+    });
+
+    it("gives the web views its user agent with the engine's version, its density and its screen below the status bar", () => {
+      const profile = parseProfile({ preset: 'galaxy-s23', statusBarHeight: 30 }, 'preset.json');
+      expect(deviceContextOptions(profile, '156.0.1.2')).toEqual({
+        viewport: { width: 360, height: 750 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        userAgent: 'Mozilla/5.0 (Linux; Android 14; SM-S911B Build/UP1A.231005.007; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/156.0.1.2 Mobile Safari/537.36',
+      });
+      expect(deviceContextOptions(defaultProfile(), '156').userAgent).toBeUndefined();
+    });
+
+    it.each([
+      ['an unknown phone', { preset: 'iphone' }, /^preset: expected one of "pixel-7", "galaxy-s23", .* got "iphone"$/],
+      ['a user agent of two lines', { userAgent: 'A\r\nX-Evil: 1' }, /^userAgent: expected one line of at most 1024 printable ASCII characters$/],
+      ['no pixels', { pixelRatio: 0 }, /^pixelRatio: expected a number above 0, got 0$/],
+    ])('refuses %s', (_name, json, problem) => {
+      expect(() => parseProfile(json, 'preset.json')).toThrow(ProfileError);
+      try {
+        parseProfile(json, 'preset.json');
+      } catch (error) {
+        expect((error as ProfileError).problems).toEqual([expect.stringMatching(problem)]);
+      }
+    });
+  });
+
   describe('refuses a bad file, naming the file and the field', () => {
     let dir: string;
     beforeAll(async () => {
@@ -85,7 +125,7 @@ describe('loading a profile', () => {
     afterAll(() => rm(dir, { recursive: true, force: true }));
 
     it.each([
-      ['unknown field', '{"colour": "red"}', [/^colour: unknown field; the fields known here are device, app, statusBarHeight, /]],
+      ['unknown field', '{"colour": "red"}', [/^colour: unknown field; the fields known here are device, app, preset, statusBarHeight, /]],
       ['unknown nested field', '{"location": {"delay": 5}}', ['location.delay: unknown field; the fields known here are prepare, start, fix, delayMs, repeat']],
       [
         'wrong enum',

@@ -11,14 +11,41 @@ const RECORDS: BridgeRecord[] = [
 const fileText = (records: readonly BridgeRecord[], dropped: DroppedRecords | null = null): string =>
   [...sessionFileChunks({ records: () => records, droppedRecords: dropped }, 1_700_000_000_999)].join('');
 
+const NO_APP = { app: null, device: null, activity: [] };
+
 const DROPPED: DroppedRecords = { records: 40, firstId: 1, lastId: 40, why: 'the inspector keeps at most 512 MiB of records; the 40 oldest (numbers 1 to 40) were let go to make room' };
 
 describe('the session file', () => {
   it('gives back every record exactly as written, and what was dropped', () => {
-    expect(parseSessionFile(fileText(RECORDS), 'session.json')).toEqual({ records: RECORDS, dropped: null });
-    expect(parseSessionFile(fileText([]), 'empty.json')).toEqual({ records: [], dropped: null });
+    expect(parseSessionFile(fileText(RECORDS), 'session.json')).toEqual({ ...NO_APP, records: RECORDS, dropped: null });
+    expect(parseSessionFile(fileText([]), 'empty.json')).toEqual({ ...NO_APP, records: [], dropped: null });
     const cut: BridgeRecord = { ...RECORDS[0]!, id: 41, textCut: 'refused post: only its first 4096 of 9000 characters are kept' };
-    expect(parseSessionFile(fileText([cut], DROPPED), 'cut.json')).toEqual({ records: [cut], dropped: DROPPED });
+    expect(parseSessionFile(fileText([cut], DROPPED), 'cut.json')).toEqual({ ...NO_APP, records: [cut], dropped: DROPPED });
+  });
+
+  it('gives back the app, its device events (a large picture among them) and its activity', () => {
+    const picture = Buffer.alloc(3 * 1024 * 1024 + 2, 7).toString('base64');
+    const after = { scripts: { storefront: 1, finance: 0 }, finished: { storefront: 1, finance: 0 } };
+    const session = {
+      records: () => RECORDS,
+      droppedRecords: null,
+      app: { startedAtMs: 1_700_000_000_000, storefront: { origin: 'http://127.0.0.1:1', demo: true }, finance: { origin: 'https://loans.example.com', demo: false }, storeAppId: 'com.dorvana.oil', storefrontOrigins: ['http://127.0.0.1:1'], financeOrigins: ['https://loans.example.com'], profile: { statusBarHeight: 30 } },
+      device: {
+        events: [
+          { kind: 'touch', phase: 'start', x: 0.5, y: 0.25, atMs: 10, after },
+          { kind: 'imageAnswer', source: 'camera', image: { name: 'shot.jpg', base64: picture }, atMs: 20, after },
+          { kind: 'permissionAnswer', permission: 'camera', status: 'fail', atMs: 20, after },
+        ],
+        cut: null,
+      },
+      activity: [{ id: 1, timeMs: 1_700_000_000_005, kind: 'device', text: 'back pressed' }],
+    } as const;
+    const pieces = [...sessionFileChunks(session, 1)];
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(7 * 1024 * 1024);
+    expect(parseSessionFile(pieces.join(''), 'v3.json')).toEqual({ records: RECORDS, dropped: null, app: session.app, device: session.device, activity: session.activity });
+    const backwards = JSON.parse(pieces.join('')) as { device: { events: Array<{ atMs: number }> } };
+    backwards.device.events[2]!.atMs = 5;
+    expect(() => parseSessionFile(JSON.stringify(backwards), 'x.json')).toThrow('x.json: device.events.2.atMs: the time 5 comes after 20; times must not decrease');
   });
 
   it('writes a long text in pieces that join to the same text, a pair at a piece boundary included', () => {
@@ -31,19 +58,22 @@ describe('the session file', () => {
   });
 
   it('is one JSON document with its format, version, export time and drops', () => {
-    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 2, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
+    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 3, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
   });
 
-  it('still reads a file of version 1', () => {
-    const v1 = Object.entries(JSON.parse(fileText(RECORDS)) as Record<string, unknown>).filter(([name]) => name !== 'dropped');
-    expect(parseSessionFile(JSON.stringify({ ...Object.fromEntries(v1), version: 1 }), 'old.json')).toEqual({ records: RECORDS, dropped: null });
+  it.each([
+    [1, ['dropped', 'app', 'device', 'activity']],
+    [2, ['app', 'device', 'activity']],
+  ])('still reads a file of version %i', (version, absent) => {
+    const old = Object.entries(JSON.parse(fileText(RECORDS, DROPPED)) as Record<string, unknown>).filter(([name]) => !absent.includes(name));
+    expect(parseSessionFile(JSON.stringify({ ...Object.fromEntries(old), version }), 'old.json')).toEqual({ ...NO_APP, records: RECORDS, dropped: version === 1 ? null : DROPPED });
   });
 
   const valid = JSON.parse(fileText(RECORDS)) as { records: Array<Record<string, unknown>> };
   it.each([
     ['not JSON', '{"format":', /^x\.json: not valid JSON: /],
     ['another kind of file', JSON.stringify({ ...valid, format: 'har' }), /x\.json is not a bridge session file exported by the control panel:\nformat: /],
-    ['a newer version', JSON.stringify({ ...valid, version: 3 }), /\nversion: /],
+    ['a newer version', JSON.stringify({ ...valid, version: 4 }), /\nversion: /],
     ['a record without its text', JSON.stringify({ ...valid, records: [{ ...valid.records[0], text: undefined }] }), /\nrecords\.0\.text: /],
     ['a record of an unknown web view', JSON.stringify({ ...valid, records: [{ ...valid.records[0], webView: 'camera' }] }), /\nrecords\.0\.webView: /],
     ['an id used twice', JSON.stringify({ ...valid, records: [valid.records[0], valid.records[0]] }), /^x\.json: records\.1\.id: the id 1 is used twice$/],

@@ -11,6 +11,9 @@ export interface CliOptions {
   readonly allowOutsideImages: boolean;
   readonly headless: boolean;
   readonly chromium: string | undefined;
+  /** A recorded session to replay (a session file the control panel or the harness exported). */
+  readonly replay: string | undefined;
+  readonly listPresets: boolean;
   readonly help: boolean;
 }
 
@@ -24,6 +27,9 @@ Runs the app on real Chromium web views: by default on the bundled demo sites.
   --allow-outside-images  let the profile's image paths lead outside the profile's folder
   --headless              run without windows (the default where there is no display)
   --chromium <path>       the Chromium or Chrome binary (else CHROMIUM_PATH, else chromium on PATH)
+  --replay <session.json> start on a recorded session's sites and profile, replay its device events,
+                          and report where the scripts the app runs differ from the recording
+  --list-presets          the phones a profile's "preset" can name
   --help                  this text`;
 
 export class UsageError extends Error {
@@ -45,6 +51,8 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         'allow-outside-images': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         chromium: { type: 'string' },
+        replay: { type: 'string' },
+        'list-presets': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -58,6 +66,8 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     allowOutsideImages: values['allow-outside-images'] ?? false,
     headless: values.headless ?? false,
     chromium: values.chromium,
+    replay: values.replay,
+    listPresets: values['list-presets'] ?? false,
     help: values.help ?? false,
   };
 }

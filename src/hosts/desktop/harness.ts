@@ -12,16 +12,26 @@ import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../platform/index.js';
 import { FINANCE_PATH, STOREFRONT_PATH, type Settings } from '../../settings.js';
+import type { WebViewName } from '../../widgets/will_parvex/bridge_table.js';
 import type { BackOutcome } from '../shared/view_tree.js';
 import { abortable } from './abort.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
+import { findChromium } from './chromium.js';
 import { checkEntryPage, originOption } from './entry_check.js';
 import { DesktopHost } from './host.js';
 import { LiveQueue } from './live_queue.js';
+import { hostActivity, profileActivity } from './panel/activity.js';
+import type { ActivityEntry } from './panel/protocol.js';
 import { postRecord, scriptRecord } from './panel/records.js';
-import { sessionFileChunks } from './panel/session_file.js';
+import { PhoneScreen } from './panel/screen.js';
+import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from './panel/session_file.js';
 import { phonePicture } from './phone_picture.js';
-import { applyProfile, defaultProfile, loadProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
+import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
+import { DeviceDriver } from './session/driver.js';
+import { recordedApp, replaySettings } from './session/recorded_app.js';
+import { SessionRecorder } from './session/recorder.js';
+import { Replayer, type ReplayReport } from './session/replayer.js';
+import { assertReplayable, replayable } from './session/session_data.js';
 import { describeMatch, lastOf, matchesText, quote, WaitTimeoutError, type TextMatch } from './wait_text.js';
 import type { WebViewEventOf } from './webview/index.js';
 
@@ -63,7 +73,7 @@ export interface PastWaitOptions extends WaitOptions {
 }
 
 /** One of the app's two web views, by the site it shows. */
-export type WebViewName = 'storefront' | 'finance';
+export type { WebViewName };
 /** A script the app ran in a page (or had dropped), with its outcome. */
 export type ScriptRun = WebViewEventOf<'scriptRun'>;
 /** A finished load, or an address change within the document, of a page. */
@@ -72,6 +82,15 @@ export type PageFinished = WebViewEventOf<'pageFinished'>;
 export type ChannelPost = WebViewEventOf<'channelPost'>;
 
 export { WaitTimeoutError, type TextMatch } from './wait_text.js';
+export { replayReportText, type ReplayReport } from './session/replayer.js';
+export type { ScriptDifference } from './session/compare.js';
+export type { SessionFile } from './panel/session_file.js';
+export type { ActivityEntry, BridgeRecord, DroppedRecords, KeyName } from './panel/protocol.js';
+export type { RecordedApp, RecordedSite } from './session/recorded_app.js';
+export type { Recording } from './session/recorder.js';
+export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './session/device_events.js';
+export type { ScriptComparison } from './session/compare.js';
+export type { PresetName } from './profile/index.js';
 export { SiteError } from './entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
 export type * from '../../platform/index.js';
@@ -123,6 +142,23 @@ interface Seen {
   readonly finished: PageFinished[];
   readonly lines: string[];
   readonly toasts: ToastSpec[];
+  readonly activity: ActivityEntry[];
+}
+
+/** How many activity entries the session keeps, as the control panel does. */
+const ACTIVITY_KEPT = 2_000;
+
+/** What {@link replay} gives: the app it started, still running (close it), and how the replay went. */
+export interface ReplayRun {
+  readonly app: AppHarness;
+  readonly report: ReplayReport;
+}
+
+/** The sites a run was started on and the recording of what was done to its device. */
+interface RunRecord {
+  readonly recorder: SessionRecorder;
+  readonly demo: { readonly storefront: boolean; readonly finance: boolean };
+  readonly startProfile: DeviceProfile;
 }
 
 /** The running app and its device, for a test. */
@@ -148,34 +184,55 @@ export class AppHarness {
     private readonly timeoutMs: number,
     private readonly testDeadline: (() => number | undefined) | undefined,
     private readonly seen: Seen,
+    private readonly run: RunRecord,
   ) {
     host.browser.on('disconnected', () => this.stopWaits(new Error('Chromium closed')));
+    this.driver = new DeviceDriver(host, run.recorder, () => (this.screen ??= new PhoneScreen(host, () => Promise.resolve())));
   }
 
+  private readonly driver: DeviceDriver;
+  private screen: PhoneScreen | undefined;
+
   /** Starts the app; see {@link startApp}. */
-  static async start(options: StartAppOptions = {}): Promise<AppHarness> {
+  static start(options: StartAppOptions = {}): Promise<AppHarness> {
+    return AppHarness.launch(options);
+  }
+
+  /** Starts the app; a replayer given watches it from its creation and answers its live requests first. */
+  private static async launch(options: StartAppOptions, replayer?: Replayer, demoGiven?: DemoServers): Promise<AppHarness> {
     const timeoutMs = options.timeoutMs ?? DEFAULT_WAIT_MS;
     const given = {
       storefront: options.storefront === undefined ? undefined : originOption('startApp: storefront', options.storefront),
       finance: options.finance === undefined ? undefined : originOption('startApp: finance', options.finance),
     };
-    const profile = await resolveProfile(options.profile);
-    // A site that is not there would start as a blank page that never gets its device record.
-    await Promise.all([
-      given.storefront === undefined ? undefined : checkEntryPage('storefront', `${given.storefront}${entryPath(STOREFRONT_PATH)}`, timeoutMs),
-      given.finance === undefined ? undefined : checkEntryPage('finance', `${given.finance}${entryPath(FINANCE_PATH)}`, timeoutMs),
-    ]);
-    const demo = given.storefront !== undefined && given.finance !== undefined ? undefined : await startDemoServers();
-    const storefront = given.storefront ?? demo!.storefrontOrigin;
-    const finance = given.finance ?? demo!.financeOrigin;
-    let harness: AppHarness | undefined;
-    const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [] };
-    const live: LiveAnswerer = {
-      permission: (permission) => harness!.permissionPrompts.ask(permission),
-      pickImage: (source) => harness!.imagePrompts.ask(source),
-      fix: () => harness!.fixPrompts.ask(),
-    };
+    if (options.chromiumPath !== undefined) findChromium({ executablePath: options.chromiumPath, source: 'startApp: chromiumPath' });
+    let demo = demoGiven;
     try {
+      const profile = await resolveProfile(options.profile);
+      // A site that is not there would start as a blank page that never gets its device record.
+      await Promise.all([
+        given.storefront === undefined ? undefined : checkEntryPage('storefront', `${given.storefront}${entryPath(STOREFRONT_PATH)}`, timeoutMs),
+        given.finance === undefined ? undefined : checkEntryPage('finance', `${given.finance}${entryPath(FINANCE_PATH)}`, timeoutMs),
+      ]);
+      if (demo === undefined && (given.storefront === undefined || given.finance === undefined)) demo = await startDemoServers();
+      const storefront = given.storefront ?? demo!.storefrontOrigin;
+      const finance = given.finance ?? demo!.financeOrigin;
+      // Set once the app is up; the live answers are asked for only after that.
+      const made: { harness?: AppHarness } = {};
+      let recorder: SessionRecorder | undefined;
+      const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [], activity: [] };
+      const queues: LiveAnswerer = {
+        permission: (permission) => made.harness!.permissionPrompts.ask(permission),
+        pickImage: (source) => made.harness!.imagePrompts.ask(source),
+        fix: () => made.harness!.fixPrompts.ask(),
+      };
+      const first = replayer === undefined ? queues : replayer.answerer(queues);
+      // Recorded as answered, so that the session of this run can be replayed in turn.
+      const live: LiveAnswerer = {
+        permission: (permission) => recorder!.wrapLive(first).permission(permission),
+        pickImage: (source) => recorder!.wrapLive(first).pickImage(source),
+        fix: () => recorder!.wrapLive(first).fix(),
+      };
       const host = await DesktopHost.start({
         storefrontBaseUrl: `${storefront}${STOREFRONT_PATH}`,
         financeBaseUrl: `${finance}${FINANCE_PATH}`,
@@ -184,20 +241,71 @@ export class AppHarness {
         live,
         // Listening from before the app starts, so that nothing it does at start is missed.
         onCreated: (host) => {
+          recorder = new SessionRecorder(host);
+          replayer?.watch(host);
           host.webViews.events.on('channelPost', (event) => seen.bridge.push(event));
           host.webViews.events.on('scriptRun', (event) => seen.bridge.push(event));
           host.webViews.events.on('pageFinished', (event) => seen.finished.push(event));
           host.events.on('console', (event) => seen.lines.push(event.line));
           host.events.on('toast', (event) => seen.toasts.push(event.toast));
+          let nextActivity = 1;
+          const keep = (activity: ReturnType<typeof hostActivity>): void => {
+            seen.activity.push({ ...activity, id: nextActivity++, timeMs: Date.now() });
+            if (seen.activity.length > ACTIVITY_KEPT) seen.activity.splice(0, seen.activity.length - ACTIVITY_KEPT);
+          };
+          host.events.onAny((event) => keep(hostActivity(event)));
+          host.services.events.onAny((event) => keep(profileActivity(event)));
         },
         ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
         ...(options.settings === undefined ? {} : { settings: options.settings }),
       });
-      harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen);
-      host.events.on('back', (event) => (harness!.lastBack = event.outcome));
+      const run: RunRecord = { recorder: recorder!, demo: { storefront: given.storefront === undefined, finance: given.finance === undefined }, startProfile: profile };
+      const harness = (made.harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen, run));
+      host.events.on('back', (event) => (harness.lastBack = event.outcome));
       return harness;
     } catch (error) {
       await demo?.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Starts the app on a recorded session's sites (the demo sites anew where it ran on them) and
+   * profile, replays its device events, and resolves once the app has settled, with how its scripts
+   * compare with the recording's. See {@link replay}.
+   */
+  static async replay(session: string | SessionFile, options: ReplayOptions = {}): Promise<ReplayRun> {
+    const source = options.source ?? 'the replayed session';
+    const file = typeof session === 'string' ? (session.trimStart().startsWith('{') ? parseSessionFile(session, source) : await loadSessionFile(session)) : session;
+    assertReplayable(file, source);
+    const app = file.app;
+    const demo = app.storefront.demo || app.finance.demo ? await startDemoServers() : undefined;
+    const storefront = app.storefront.demo ? demo!.storefrontOrigin : app.storefront.origin;
+    const finance = app.finance.demo ? demo!.financeOrigin : app.finance.origin;
+    const replayer = new Replayer(replayable(file, source, storefront, finance));
+    let profile: DeviceProfile;
+    try {
+      profile = parseProfile(app.profile, `${source}: app.profile`, options.imageFolder ?? process.cwd(), { allowOutsideImages: options.allowOutsideImages ?? false });
+    } catch (error) {
+      await demo?.close();
+      throw error;
+    }
+    const harness = await AppHarness.launch(
+      {
+        ...options,
+        ...(app.storefront.demo ? {} : { storefront }),
+        ...(app.finance.demo ? {} : { finance }),
+        profile,
+        settings: { ...replaySettings(app, storefront, finance), ...options.settings },
+      },
+      replayer,
+      demo,
+    );
+    try {
+      const report = await replayer.run(harness.driver);
+      return { app: harness, report };
+    } catch (error) {
+      await harness.close();
       throw error;
     }
   }
@@ -220,27 +328,46 @@ export class AppHarness {
 
   /** The system back button; resolves with what it led to. */
   pressBack(): Promise<BackOutcome> {
-    return this.host.pressBack();
+    return this.driver.pressBack();
   }
 
   /** A tap on the dimmed area outside the sheet; true when it closed the sheet. */
   tapOutsideSheet(): boolean {
-    return this.host.tapOutsideSheet();
+    return this.driver.tapOutsideSheet();
   }
 
   /** Switches the connectivity; "none" takes both pages offline for real. */
   setConnectivity(state: ConnectivityState): Promise<void> {
-    return this.host.setConnectivity(state);
+    return this.driver.setConnectivity(state);
   }
 
   /** The location SDK delivers a fix now; false when no request has registered for fixes yet. */
   deliverFix(fix: BaiduLocationFix): boolean {
-    return this.host.services.baiduLocation.deliverFix(fix);
+    return this.driver.deliverFix(fix);
   }
 
   /** Sets the profile's answers from now on, e.g. `{ permissions: { camera: 'denied' } }`; throws naming a bad field. */
   updateProfile(patch: ProfilePatch): DeviceProfile {
-    return this.host.services.update(patch, { source: 'harness update' });
+    return this.driver.updateProfile(patch, { source: 'harness update' });
+  }
+
+  /**
+   * A tap on the phone's screen, where a person's finger lands: `x` and `y` are fractions (0 to 1) of
+   * the width and height of the page shown (the finance page while the sheet is open).
+   */
+  async tap(x: number, y: number): Promise<void> {
+    await this.driver.touch('start', x, y);
+    await this.driver.touch('end', x, y);
+  }
+
+  /** Turns a scroll wheel over the middle of the screen; deltas in CSS pixels, as a wheel's. */
+  scroll(deltaX: number, deltaY: number): Promise<void> {
+    return this.driver.wheel(0.5, 0.5, deltaX, deltaY);
+  }
+
+  /** Types into the focused element of the page shown, as the phone's keyboard commits text. */
+  typeText(text: string): Promise<void> {
+    return this.driver.insertText(text);
   }
 
   /** Answers the oldest live permission request, waiting for one; resolves with the permission asked. */
@@ -366,14 +493,25 @@ export class AppHarness {
   }
 
   /**
-   * Every channel post and script run so far, in full, as the control panel's session file: load it
-   * in the panel's bridge inspector to read it.
+   * The session so far as the control panel's session file: every channel post and script run in
+   * full, the app's sites and start profile, the device events done through the harness (and the
+   * answers it gave), and the activity. Load it in the panel's inspector to read it, or hand it to
+   * {@link replay}. Input given to the pages by Playwright itself (a click on `app.storefront`) is
+   * not a device event: use {@link tap} and {@link typeText} for what a replay should do again.
    */
   bridgeSession(): string {
     const records = this.seen.bridge.map((event, index) =>
       event.type === 'channelPost' ? postRecord(index + 1, event, this.settings) : scriptRecord(index + 1, event, this.settings),
     );
-    return [...sessionFileChunks({ records: () => records, droppedRecords: null }, Date.now())].join('');
+    const { recorder, demo, startProfile } = this.run;
+    const source = {
+      records: () => records,
+      droppedRecords: null,
+      app: recordedApp(recorder.startedAtMs, this.settings, startProfile, demo),
+      device: recorder.recording,
+      activity: this.seen.activity,
+    };
+    return [...sessionFileChunks(source, Date.now())].join('');
   }
 
   /** Closes the app, its browser and the demo sites; waits still running reject. A second call waits for the first. */
@@ -388,6 +526,7 @@ export class AppHarness {
     this.imagePrompts.failAll(closed);
     this.fixPrompts.failAll(closed);
     try {
+      await this.screen?.close();
       await this.host.close();
     } finally {
       await this.demo?.close();
@@ -455,6 +594,26 @@ export class AppHarness {
 /** Starts the app for a test: Chromium, the app, and the demo sites for any site not given. See {@link AppHarness}. */
 export function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
   return AppHarness.start(options);
+}
+
+/** How {@link replay} starts the app; the sites and the profile come from the session. */
+export interface ReplayOptions extends Omit<StartAppOptions, 'storefront' | 'finance' | 'profile'> {
+  /** How messages name the session (default "the replayed session"; a path given is named by itself). */
+  readonly source?: string | undefined;
+  /** The folder the recorded profile's image files must lie in (default the working directory; the bundled picture is always allowed). */
+  readonly imageFolder?: string | undefined;
+  /** Lets the recorded profile's image files lie anywhere, as `--allow-outside-images` does. */
+  readonly allowOutsideImages?: boolean | undefined;
+}
+
+/**
+ * Replays a recorded session: the session file's text (as {@link AppHarness.bridgeSession} or the
+ * control panel's export gives it), a path to one, or a parsed file. Starts the app on its sites and
+ * profile, does its device events again at their times, and resolves with the running app (close it)
+ * and the report: how many scripts differ from the recording's, and the first that does.
+ */
+export function replay(session: string | SessionFile, options: ReplayOptions = {}): Promise<ReplayRun> {
+  return AppHarness.replay(session, typeof session === 'string' && !session.trimStart().startsWith('{') ? { source: session, ...options } : options);
 }
 
 /** The path the web view loads first: the base address up to its "#". */

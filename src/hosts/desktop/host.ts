@@ -8,7 +8,8 @@ import { main } from '../../main.js';
 import type { ConnectivityState, Device, MediaData, Orientation, ToastSpec, WebViewController } from '../../platform/index.js';
 import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
-import { launchChromium } from './chromium.js';
+import { launchPhoneBrowser } from './chromium.js';
+import { deviceContextOptions } from './device_context.js';
 import { describeError, HostEvents } from './host_events.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
 import { ChromiumWebViews } from './webview/index.js';
@@ -79,18 +80,13 @@ export class DesktopHost {
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
-    const browser = await launchChromium({
+    const { browser, context } = await launchPhoneBrowser({
       headless,
       ownSignals: options.ownSignals ?? false,
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+      contextOptions: (version) => deviceContextOptions(profile, version),
     });
     try {
-      const context = await browser.newContext({
-        viewport: { width: Math.round(profile.screen.width), height: Math.max(1, Math.round(profile.screen.height - profile.statusBarHeight)) },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-      });
       if (profile.connectivity === 'none') await context.setOffline(true);
       const host = new DesktopHost(browser, context, { ...options, headless }, profile);
       options.onCreated?.(host);
@@ -211,6 +207,8 @@ export class DesktopHost {
   }
 
   private reportUncaught(error: unknown): void {
+    // Operations still under way when the host was closed fail for that reason alone, as an app killed mid-load.
+    if (this.closed) return;
     const message = describeError(error);
     this.events.emit({ type: 'uncaught', error, message, timeMs: Date.now() });
     if (this.options.echo) process.stderr.write(`Uncaught error: ${message}\n`);

@@ -1,4 +1,4 @@
-/** Windows of the headed desktop host: the storefront in a phone-sized window, the finance page over it while the sheet is open. */
+/** Windows of the headed desktop host: the storefront in a phone-sized app window, the finance page over it while the sheet is open. */
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -15,15 +15,17 @@ export class PhoneWindows {
   private constructor(
     private readonly finance: Page,
     private readonly session: CDPSession,
+    private readonly storefrontWindow: number,
     private readonly financeWindow: number,
   ) {}
 
   /**
-   * Opens a page in a window of its own: the first with the context, later ones from the page before,
-   * without an opener relation (a new page of a context would be a tab of the same window).
+   * Opens a page in a window of its own: the first is the context's app window, later ones popups
+   * of the page before, without an opener relation (a new page of a context would be a tab of the same window).
    */
   static async openWindow(context: BrowserContext, opener: Page | undefined): Promise<Page> {
-    if (!opener) return context.newPage();
+    // The app window is the context's one page at start (its address may still read about:blank).
+    if (!opener) return context.pages()[0] ?? context.newPage();
     const [page] = await Promise.all([
       context.waitForEvent('page'),
       opener.evaluate("void window.open('about:blank', '_blank', 'popup,noopener')"),
@@ -38,12 +40,12 @@ export class PhoneWindows {
     const financeWindow = await windowOf(finance);
     await session.send('Browser.setWindowBounds', { windowId: storefrontWindow, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId: storefrontWindow, bounds: PHONE });
-    const windows = new PhoneWindows(finance, session, financeWindow);
+    const windows = new PhoneWindows(finance, session, storefrontWindow, financeWindow);
     await windows.showFinance(false);
     return windows;
   }
 
-  /** Shows the finance window over the storefront's, or minimises it. */
+  /** Shows the finance window over the storefront's, where that window is now and as large, or minimises it. */
   async showFinance(shown: boolean): Promise<void> {
     if (!shown) {
       // Out of sight first: without a window manager (Xvfb) minimising does nothing.
@@ -51,8 +53,10 @@ export class PhoneWindows {
       await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { windowState: 'minimized' } });
       return;
     }
+    const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId: this.storefrontWindow });
+    const phone = { left: bounds.left ?? PHONE.left, top: bounds.top ?? PHONE.top, width: bounds.width ?? PHONE.width, height: bounds.height ?? PHONE.height };
     await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { windowState: 'normal' } });
-    await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: { ...PHONE, left: PHONE.left + 12, top: PHONE.top + 12 } });
+    await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: phone });
     await this.finance.bringToFront();
   }
 }

@@ -47,8 +47,8 @@ export function hostActivity(event: EventOf<HostEventMap>): Activity {
   }
 }
 
-/** The entry for a profile service event. */
-export function profileActivity(event: ProfileEvent): Activity {
+/** The entry for a profile service event; `display` shows a file's path as the person would write it. */
+export function profileActivity(event: ProfileEvent, display: (path: string) => string = (path) => path): Activity {
   switch (event.type) {
     case 'permissionRequested':
       return device(event.status === 'fail' ? `permission "${event.permission}": the request failed` : `permission "${event.permission}" answered ${event.status}`);
@@ -59,7 +59,7 @@ export function profileActivity(event: ProfileEvent): Activity {
     case 'fixDelivered':
       return device(`fix delivered to the app: ${cut(fixText(event.fix))}`);
     case 'imagePicked':
-      return device(event.path === null ? `image picker (${event.source}): nothing picked` : `image picker (${event.source}) handed over ${cut(event.path)}`);
+      return device(event.path === null ? `image picker (${event.source}): nothing picked` : `image picker (${event.source}) handed over ${cut(display(event.path))}`);
     case 'externalOpen':
       return { kind: 'externalOpen', url: cut(event.url), headers: Object.fromEntries(Object.entries(event.headers).map(([name, value]) => [cut(name), cut(value)])) };
     case 'canOpenAsked':
@@ -76,6 +76,34 @@ export function fixText(fix: BaiduLocationFix): string {
   const where = `${fix.latitude ?? '–'}, ${fix.longitude ?? '–'}`;
   const texts = [fix.address, fix.country, fix.province, fix.city, fix.district, fix.street, fix.streetNumber].filter((part) => part !== undefined && part !== null);
   return texts.length === 0 ? where : `${where} ${texts.join(' · ')}`;
+}
+
+/**
+ * Says the reload after connectivity returns: the app loads its entry address again when the network
+ * comes back from none, and the next page the storefront finishes is that load.
+ */
+export class ReloadWatch {
+  private offline = false;
+  private awaiting = false;
+
+  constructor(private readonly say: (entry: Activity) => void) {}
+
+  hostEvent(event: EventOf<HostEventMap>): void {
+    if (event.type !== 'connectivity') return;
+    if (event.state === 'none') {
+      this.offline = true;
+      this.awaiting = false;
+      return;
+    }
+    if (this.offline) this.awaiting = true;
+    this.offline = false;
+  }
+
+  pageFinished(event: { readonly webViewId: number; readonly url: string }): void {
+    if (!this.awaiting || event.webViewId !== 1) return;
+    this.awaiting = false;
+    this.say(device(`connectivity came back: the app loaded ${cut(event.url)} again`));
+  }
 }
 
 function device(text: string): Activity {

@@ -6,9 +6,15 @@ import { KEY_NAMES } from './keys.js';
 import type { KeyName, PanelRequest } from './protocol.js';
 
 const fraction = z.number().min(0).max(1);
-const height = z.number().min(0).max(10_000);
+/** A height in the panel's words: the field is named as the panel labels it. */
+const heightOf = (label: string) =>
+  z
+    .number({ error: () => `${label} must be a number` })
+    .min(0, { error: () => `${label} must be 0 or more` })
+    .max(10_000, { error: () => `${label} must be at most 10000 pixels` });
 const promptId = z.number().int().positive();
-const fix = z.strictObject({
+/** A fix as the panel and a recorded session give it: every field optional, null for one the SDK does not know. */
+export const fixSchema = z.strictObject({
   latitude: z.number().nullable().optional(),
   longitude: z.number().nullable().optional(),
   address: z.string().nullable().optional(),
@@ -33,19 +39,20 @@ const request = z.discriminatedUnion('command', [
   kind('pressBack', {}),
   kind('tapOutsideSheet', {}),
   kind('setConnectivity', { state: z.enum(CONNECTIVITY_STATES) }),
-  kind('setStatusBarHeight', { height }),
-  kind('setKeyboardHeight', { height }),
-  kind('deliverFix', { fix }),
+  kind('setStatusBarHeight', { height: heightOf('Status bar height') }),
+  kind('setKeyboardHeight', { height: heightOf('Keyboard height') }),
+  kind('deliverFix', { fix: fixSchema }),
   kind('deliverEmptyMessage', {}),
   kind('updateProfile', { patch: z.record(z.string(), z.unknown()) }),
   kind('answerPermission', { prompt: promptId, status: z.enum([...PERMISSION_STATUSES, 'fail']) }),
-  kind('answerFix', { prompt: promptId, fix: fix.nullable() }),
+  kind('answerFix', { prompt: promptId, fix: fixSchema.nullable() }),
   kind('cancelImage', { prompt: promptId }),
   kind('screen', { on: z.boolean() }),
   kind('touch', { phase: z.enum(['start', 'move', 'end', 'cancel']), x: fraction, y: fraction }),
   kind('wheel', { x: fraction, y: fraction, deltaX: z.number(), deltaY: z.number() }),
   kind('insertText', { text: z.string().min(1).max(TYPING_PIECE) }),
   kind('key', { key: z.enum(KEY_NAMES as [KeyName, ...KeyName[]]) }),
+  kind('relaunch', { profilePath: z.string().min(1, { error: () => 'Give the path of a profile file on the host' }).max(4096).optional(), session: z.string().max(64).optional() }),
 ]);
 
 /** The request in a text from the panel's page; throws an error saying what is wrong with it. */
@@ -59,6 +66,8 @@ export function parseRequest(text: string): PanelRequest {
   const result = request.safeParse(json);
   if (!result.success) {
     const issue = result.error.issues[0];
+    // The messages the panel's own fields get are worded for the person; others say where they failed.
+    if (issue !== undefined && issue.path.length === 1 && /^[A-Z]/.test(issue.message)) throw new Error(issue.message);
     const where = issue === undefined || issue.path.length === 0 ? '' : `${issue.path.join('.')}: `;
     throw new Error(`not a panel request: ${where}${issue?.message ?? 'invalid'}`);
   }

@@ -2,6 +2,8 @@
  * The control panel of the desktop host: a page on loopback where a person drives the device
  * (back button, connectivity, bars, location, permissions, pictures), answers the requests the
  * profile leaves to them, watches what the app did, inspects the bridge and uses the phone's screen.
+ * It keeps each run's session after the app has closed, and with a launcher it starts the app again,
+ * with another profile or replaying a recorded session.
  *
  *   const panel = await ControlPanel.start();
  *   const host = await DesktopHost.start({ ...options, ...panel.hostOptions });
@@ -9,27 +11,41 @@
  *   console.log(`Control panel: ${panel.url}`);
  */
 
-import type { Page } from 'playwright-core';
+import { relative, sep } from 'node:path';
 import type { RawData, WebSocket } from 'ws';
 import type { Subscription } from '../../../platform/index.js';
 import { CHANNELS, PAGE_FUNCTIONS } from '../../../widgets/will_parvex/bridge_table.js';
 import type { DesktopHost } from '../host.js';
 import { describeError } from '../host_events.js';
-import type { DeviceProfile, LiveAnswerer } from '../profile/index.js';
+import { ProfileError, type DeviceProfile, type LiveAnswerer } from '../profile/index.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
-import { hostActivity, profileActivity, type Activity } from './activity.js';
+import { DeviceDriver } from '../session/driver.js';
+import { recordedApp, type RecordedApp } from '../session/recorded_app.js';
+import { SessionRecorder, type Recording } from '../session/recorder.js';
+import type { Replayer } from '../session/replayer.js';
+import { hostActivity, profileActivity, ReloadWatch, type Activity } from './activity.js';
 import { parseRequest, requestIdOf, TYPING_PIECE } from './commands.js';
 import { KEY_NAMES } from './keys.js';
 import { startPanelServer, RouteError, type PanelServer } from './panel_server.js';
-import { openPanelWindow } from './panel_window.js';
+import { PanelWindow } from './panel_window.js';
 import { PromptBoard } from './prompts.js';
-import type { ActivityEntry, PanelChoices, PanelLimits, PanelState, ProfileView, ServerMessage, WebViewName } from './protocol.js';
+import type { ActivityEntry, LaunchView, PanelChoices, PanelCommand, PanelLimits, PanelState, ProfileView, ReplayView, ServerMessage, SessionView, WebViewName } from './protocol.js';
 import { RecordBook } from './record_book.js';
 import { postRecord, scriptRecord, summarize } from './records.js';
 import { runCommand } from './run_command.js';
 import { PhoneScreen, type ScreenFrame } from './screen.js';
 import { messageText, sendMessage, sendText, type Reporter } from './send.js';
-import { parseSessionFile, sessionFileChunks } from './session_file.js';
+import { parseSessionFile, sessionFileChunks, type SessionFile, type SessionSource } from './session_file.js';
+
+/** Starts the app again for the panel: the command line gives one. */
+export interface PanelLauncher {
+  /**
+   * Closes the app that runs (if it still does) and starts it again, with the profile file at
+   * `profilePath` when given and replaying `replay` when given; resolves once the new app is
+   * attached to the panel. A profile that cannot be used rejects with its {@link ProfileError}.
+   */
+  relaunch(request: { readonly profilePath?: string; readonly replay?: { readonly name: string; readonly file: SessionFile } }): Promise<void>;
+}
 
 /** Where the panel listens, and where it reports what went wrong with its pages. */
 export interface ControlPanelOptions {
@@ -37,6 +53,18 @@ export interface ControlPanelOptions {
   readonly port?: number;
   /** Gets a line for each page connection that failed or fell behind; by default the host's stderr. */
   readonly report?: Reporter;
+  /** Lets the panel start the app again; without one its relaunch buttons say they cannot. */
+  readonly launcher?: PanelLauncher;
+}
+
+/** What the panel is told of a run it is about to watch. */
+export interface PanelLaunch {
+  /** Which sites are the bundled demo ones (new origins each run); recorded in the session. */
+  readonly demo?: { readonly storefront: boolean; readonly finance: boolean };
+  /** The profile file the run uses, as given, for the panel to show. */
+  readonly profileFile?: string | null;
+  /** A replay about to run on this app: it answers the app's live requests first. */
+  readonly replayer?: Replayer;
 }
 
 interface Client {
@@ -44,12 +72,37 @@ interface Client {
   wantsScreen: boolean;
 }
 
-/** The live session's name in the panel's addresses; loaded files get names of their own. */
+/** A session the panel keeps: the live run's, an earlier run's, or a loaded file's. */
+interface KeptSession {
+  readonly name: string;
+  readonly kind: 'run' | 'file';
+  readonly book: RecordBook;
+  readonly app: () => RecordedApp | null;
+  readonly device: () => Recording | null;
+  readonly activity: readonly ActivityEntry[];
+}
+
+/** Everything of the app that runs now (or ran last, until the next starts). */
+interface Run {
+  readonly host: DesktopHost;
+  readonly recorder: SessionRecorder;
+  readonly driver: DeviceDriver;
+  readonly screen: PhoneScreen;
+  readonly session: KeptSession;
+  readonly activity: ActivityEntry[];
+  readonly subscriptions: Subscription[];
+  readonly launch: PanelLaunch;
+  readonly number: number;
+}
+
+/** The live session's name in the panel's addresses; the others get names of their own. */
 const LIVE = 'live';
 // Enough for a long session's lists; each entry's texts are bounded too (activity.ts). The bridge
 // records are kept by size instead (record_book.ts), for the export.
 const ACTIVITY_KEPT = 2_000;
+/** How many loaded files, and how many earlier runs, stay readable. */
 const IMPORTS_KEPT = 3;
+const RUNS_KEPT = 3;
 /** How many of the newest records a greeting carries; the page asks for older ones by the page. */
 export const GREETING_RECORDS = 500;
 const LIMITS: PanelLimits = { typingPiece: TYPING_PIECE, typingMax: 1024 * 1024 };
@@ -68,38 +121,43 @@ const CHOICES: PanelChoices = {
   keys: KEY_NAMES,
 };
 
-/** One panel per host: its server, its live prompts, the bridge records and the pages connected to it. */
+/** One panel for the runs of the app, one after another: its server, its live prompts, the sessions and the pages connected to it. */
 export class ControlPanel {
   private readonly board: PromptBoard;
   private readonly clients = new Set<Client>();
   private readonly waitingForHost = new Set<WebSocket>();
-  private readonly activity: ActivityEntry[] = [];
-  private nextActivityId = 1;
-  private readonly book = new RecordBook();
-  private readonly imports = new Map<string, RecordBook>();
+  private readonly kept = new Map<string, KeptSession>();
   private nextImport = 1;
-  private host: DesktopHost | undefined;
-  private screen: PhoneScreen | undefined;
+  private runs = 0;
+  private run: Run | undefined;
+  private pending: PanelLaunch = {};
   private app: PanelState['app'] = 'starting';
-  private readonly subscriptions: Subscription[] = [];
+  private replay: ReplayView | null = null;
   private server!: PanelServer;
+  private window: PanelWindow | undefined;
   // Starts and stops of the live screen, one after another, so that quick toggles cannot cross.
   private screenChange: Promise<unknown> = Promise.resolve();
+  private relaunching: Promise<void> | undefined;
   private closed = false;
 
-  private constructor(private readonly report: Reporter) {
-    this.board = new PromptBoard(() => this.broadcast({ type: 'prompts', prompts: this.board.pending }));
+  private constructor(
+    private readonly report: Reporter,
+    private readonly launcher: PanelLauncher | undefined,
+  ) {
+    this.board = new PromptBoard(() => {
+      this.broadcast({ type: 'prompts', prompts: this.board.pending });
+    });
   }
 
   /** Starts the panel's server; the panel shows the app once a host is watched (see {@link hostOptions}). */
   static async start(options: ControlPanelOptions = {}): Promise<ControlPanel> {
-    const panel = new ControlPanel(options.report ?? reportToStderr);
+    const panel = new ControlPanel(options.report ?? reportToStderr, options.launcher);
     const routes = {
-      record: (session: string, key: string) => panel.bookOf(session)?.get(key),
-      recordPage: (session: string, before: number | undefined, limit: number) => panel.bookOf(session)?.page(before, limit),
+      record: (session: string, key: string) => panel.sessionOf(session)?.book.get(key),
+      recordPage: (session: string, before: number | undefined, limit: number) => panel.sessionOf(session)?.book.page(before, limit),
       exportSession: (session: string) => {
-        const book = panel.bookOf(session);
-        return book === undefined ? undefined : sessionFileChunks(book, Date.now());
+        const kept = panel.sessionOf(session);
+        return kept === undefined ? undefined : sessionFileChunks(sourceOf(kept), Date.now());
       },
       importSession: (text: string, fileName: string) => panel.importSession(text, fileName),
       answerImage: (prompt: number, bytes: Uint8Array, fileName: string) => {
@@ -121,9 +179,18 @@ export class ControlPanel {
     return this.server.url;
   }
 
-  /** Answers where the profile says "live", by asking the person in the panel. */
+  /** Answers where the profile says "live": a replay's recorded answer first, else the person in the panel; each answer is recorded. */
   get live(): LiveAnswerer {
-    return this.board.live;
+    const first = (): LiveAnswerer => {
+      const replayer = this.run?.launch.replayer;
+      return replayer === undefined ? this.board.live : replayer.answerer(this.board.live);
+    };
+    const recorded = (): LiveAnswerer => this.run?.recorder.wrapLive(first()) ?? first();
+    return {
+      permission: (permission) => recorded().permission(permission),
+      pickImage: (source) => recorded().pickImage(source),
+      fix: () => recorded().fix(),
+    };
   }
 
   /**
@@ -131,53 +198,119 @@ export class ControlPanel {
    * event from the app's start on. Call {@link attach} once the host has started.
    */
   get hostOptions(): { readonly live: LiveAnswerer; readonly onCreated: (host: DesktopHost) => void } {
+    return this.hostOptionsFor({});
+  }
+
+  /** {@link hostOptions} for a run the panel is told about (its demo sites, its profile file, a replay). */
+  hostOptionsFor(launch: PanelLaunch): { readonly live: LiveAnswerer; readonly onCreated: (host: DesktopHost) => void } {
+    this.pending = launch;
     return { live: this.live, onCreated: (host) => this.watch(host) };
+  }
+
+  /** The device of the app that runs, as the panel drives it (and records it); a replay drives it too. */
+  get driver(): DeviceDriver {
+    return this.requireRun('driver').driver;
   }
 
   /** The host has started: the pages can be shown and driven. Watches it first if that was not done at its creation. */
   attach(host: DesktopHost): void {
-    if (this.host !== host) this.watch(host);
+    if (this.run?.host !== host) this.watch(host);
     if (this.app === 'starting') this.app = 'running';
     this.broadcastState();
   }
 
-  /** Opens the panel in a window of its own beside the phone, for a host that shows windows. */
-  async openWindow(): Promise<Page> {
-    return openPanelWindow(this.requireHost('openWindow').browser, this.url);
+  /** Says how a replay goes, on every page of the panel. */
+  showReplay(replay: ReplayView): void {
+    this.replay = replay;
+    this.broadcast({ type: 'replay', replay });
   }
 
-  /** Stops the server, the live screen and every waiting prompt. The host stays as it is. */
+  /** Opens the panel in an app window of its own beside the phone; `chromiumPath` as the host's. */
+  async openWindow(chromiumPath?: string): Promise<void> {
+    this.window ??= await PanelWindow.open(this.url, chromiumPath);
+  }
+
+  /** Stops the server, the window, the live screen and every waiting prompt. The host stays as it is. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    if (this.run) for (const subscription of this.run.subscriptions.splice(0)) subscription.cancel();
     this.board.close(new Error('the control panel was closed before the prompt was answered'));
-    await this.screen?.close();
+    await this.run?.screen.close();
+    await this.window?.close();
     await this.server.close();
   }
 
   private watch(host: DesktopHost): void {
-    if (this.host !== undefined) throw new Error('the control panel already shows an app; start a panel for each host');
-    this.host = host;
-    this.screen = new PhoneScreen(host, (frame) => this.sendFrame(frame));
-    this.subscriptions.push(
+    if (this.closed) throw new Error('the control panel is closed');
+    if (this.run !== undefined && this.run.host !== host) this.archive(this.run);
+    const launch = this.pending;
+    // A replay answers for its own run only.
+    this.pending = {};
+    const recorder = new SessionRecorder(host);
+    launch.replayer?.watch(host);
+    const screen = new PhoneScreen(host, (frame) => this.sendFrame(frame));
+    const driver = new DeviceDriver(host, recorder, () => screen);
+    const book = new RecordBook();
+    const activity: ActivityEntry[] = [];
+    const startProfile = host.services.profile;
+    const number = (this.runs += 1);
+    const session: KeptSession = {
+      name: `run ${number}`,
+      kind: 'run',
+      book,
+      activity,
+      app: () => recordedApp(recorder.startedAtMs, host.settings, startProfile, launch.demo ?? { storefront: false, finance: false }),
+      device: () => recorder.recording,
+    };
+    const run: Run = { host, recorder, driver, screen, session, activity, subscriptions: [], launch, number };
+    this.run = run;
+    this.app = 'starting';
+    let nextActivity = 1;
+    const add = (entry: Activity): void => {
+      const kept = { ...entry, id: nextActivity++, timeMs: Date.now() } as ActivityEntry;
+      run.activity.push(kept);
+      if (run.activity.length > ACTIVITY_KEPT) run.activity.splice(0, run.activity.length - ACTIVITY_KEPT);
+      if (this.run === run) this.broadcast({ type: 'activity', entry: kept });
+    };
+    const reloads = new ReloadWatch(add);
+    const folder = startProfile.imagePaths.folder;
+    run.subscriptions.push(
       host.events.onAny((event) => {
-        this.addActivity(hostActivity(event));
+        add(hostActivity(event));
+        reloads.hostEvent(event);
         if (event.type === 'connectivity' || event.type === 'media' || event.type === 'sheet') this.broadcastState();
       }),
-      host.services.events.onAny((event) => this.addActivity(profileActivity(event))),
-      host.webViews.events.on('channelPost', (event) => this.addRecord(postRecord(this.book.nextId, event, host.settings))),
-      host.webViews.events.on('scriptRun', (event) => this.addRecord(scriptRecord(this.book.nextId, event, host.settings))),
+      host.services.events.onAny((event) => add(profileActivity(event, (path) => displayPath(path, folder)))),
+      host.webViews.events.on('channelPost', (event) => this.addRecord(run, postRecord(book.nextId, event, host.settings))),
+      host.webViews.events.on('scriptRun', (event) => this.addRecord(run, scriptRecord(book.nextId, event, host.settings))),
+      host.webViews.events.on('pageFinished', (event) => reloads.pageFinished(event)),
     );
     host.exited
       .then(async () => {
+        if (this.run !== run) return;
         this.app = 'closed';
         this.broadcastState();
-        await this.screen?.stop();
+        await screen.stop();
       })
       .catch(() => undefined);
+    // Pages already open start over on the new run.
+    for (const client of [...this.clients]) {
+      this.clients.delete(client);
+      this.greet(client.socket);
+    }
     for (const socket of this.waitingForHost) this.greet(socket);
     this.waitingForHost.clear();
+  }
+
+  /** Keeps an earlier run's session readable (and exportable, and replayable) after the next run starts. */
+  private archive(run: Run): void {
+    for (const subscription of run.subscriptions.splice(0)) subscription.cancel();
+    this.board.failWaiting(new Error('the app was started again before the prompt was answered'));
+    void run.screen.close();
+    this.kept.set(`run-${run.number}`, run.session);
+    const runs = [...this.kept.entries()].filter(([, kept]) => kept.kind === 'run');
+    for (const [name] of runs.slice(0, -RUNS_KEPT)) this.kept.delete(name);
   }
 
   private connect(socket: WebSocket): void {
@@ -185,7 +318,7 @@ export class ControlPanel {
       socket.terminate();
       return;
     }
-    if (this.host === undefined) {
+    if (this.run === undefined) {
       this.waitingForHost.add(socket);
       socket.on('close', () => this.waitingForHost.delete(socket));
       return;
@@ -204,9 +337,11 @@ export class ControlPanel {
   }
 
   private startClient(socket: WebSocket): void {
-    const host = this.requireHost('connect');
+    const run = this.requireRun('connect');
     const client: Client = { socket, wantsScreen: false };
     this.clients.add(client);
+    socket.removeAllListeners('message');
+    socket.removeAllListeners('close');
     socket.on('close', () => {
       this.clients.delete(client);
       if (client.wantsScreen) this.wantScreen(client, false).catch(() => undefined);
@@ -217,14 +352,17 @@ export class ControlPanel {
     });
     this.send(socket, {
       type: 'hello',
-      headless: host.headless,
-      screen: host.services.profile.screen,
+      headless: run.host.headless,
+      screen: run.host.services.profile.screen,
       choices: CHOICES,
       state: this.state(),
       prompts: this.board.pending,
-      activity: this.activity,
-      records: this.book.page(undefined, GREETING_RECORDS),
+      activity: run.activity,
+      records: run.session.book.page(undefined, GREETING_RECORDS),
       limits: LIMITS,
+      sessions: this.sessionViews(),
+      launch: this.launchView(),
+      replay: this.replay,
     });
   }
 
@@ -233,26 +371,44 @@ export class ControlPanel {
     let message: ServerMessage;
     try {
       const request = parseRequest(text);
-      const host = this.requireHost(request.command);
-      if (this.app === 'closed') throw new Error(`${request.command}: the app has closed; start it again to go on`);
-      if (this.app === 'starting' && isScreenCommand(request.command)) throw new Error(`${request.command}: the app is still starting`);
+      const run = this.requireRun(request.command);
+      if (request.command !== 'relaunch') {
+        if (this.app === 'closed') throw new Error(`${request.command}: the app has closed; relaunch it to go on`);
+        if (this.app === 'starting' && isScreenCommand(request.command)) throw new Error(`${request.command}: the app is still starting`);
+      }
       const value = await runCommand(request, {
-        host,
+        driver: run.driver,
         board: this.board,
-        screen: this.screen!,
         wantScreen: (on) => this.wantScreen(client, on),
         profileChanged: () => this.broadcastState(),
+        relaunch: (relaunch) => this.relaunch(relaunch),
       });
       message = { type: 'reply', id, ok: true, value };
     } catch (error) {
-      message = { type: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      const problems = error instanceof ProfileError && error.problems.length > 1 ? { problems: error.problems } : {};
+      const text = error instanceof ProfileError && error.problems.length === 1 ? (error.problems[0] ?? error.message) : error instanceof Error ? error.message : String(error);
+      message = { type: 'reply', id, ok: false, error: text, ...problems };
     }
     this.send(client.socket, message);
   }
 
+  private relaunch(request: Extract<PanelCommand, { command: 'relaunch' }>): Promise<void> {
+    if (this.launcher === undefined) return Promise.reject(new Error('This panel cannot start the app again: start it from the command line (npm start).'));
+    if (this.relaunching !== undefined) return Promise.reject(new Error('The app is being started again already.'));
+    let replay: { readonly name: string; readonly file: SessionFile } | undefined;
+    if (request.session !== undefined) {
+      const kept = this.sessionOf(request.session);
+      if (kept === undefined) return Promise.reject(new Error(`No session ${request.session} to replay: it is no longer kept.`));
+      replay = { name: kept.name, file: fileOf(kept) };
+    }
+    const started = this.launcher.relaunch({ ...(request.profilePath === undefined ? {} : { profilePath: request.profilePath }), ...(replay === undefined ? {} : { replay }) });
+    this.relaunching = started.finally(() => (this.relaunching = undefined));
+    return this.relaunching;
+  }
+
   private async wantScreen(client: Client, on: boolean): Promise<boolean> {
     client.wantsScreen = on;
-    const screen = this.screen!;
+    const screen = this.requireRun('screen').screen;
     const change = this.screenChange.then(() => ([...this.clients].some((candidate) => candidate.wantsScreen) ? screen.start() : screen.stop()));
     this.screenChange = change.catch(() => undefined);
     try {
@@ -275,28 +431,32 @@ export class ControlPanel {
     const file = parseSessionFile(text, fileName);
     const session = `file-${this.nextImport++}`;
     const book = new RecordBook(file.records, undefined, file.dropped);
-    this.imports.set(session, book);
-    for (const old of [...this.imports.keys()].slice(0, -IMPORTS_KEPT)) this.imports.delete(old);
-    return { session, name: fileName, ...book.page(undefined, GREETING_RECORDS) };
+    this.kept.set(session, { name: fileName, kind: 'file', book, app: () => file.app, device: () => file.device, activity: file.activity });
+    const files = [...this.kept.entries()].filter(([, kept]) => kept.kind === 'file');
+    for (const [name] of files.slice(0, -IMPORTS_KEPT)) this.kept.delete(name);
+    this.broadcast({ type: 'sessions', sessions: this.sessionViews() });
+    return { session, name: fileName, replayable: file.app !== null && file.device !== null, ...book.page(undefined, GREETING_RECORDS) };
   }
 
-  private bookOf(session: string): RecordBook | undefined {
-    return session === LIVE ? this.book : this.imports.get(session);
+  private sessionOf(session: string): KeptSession | undefined {
+    return session === LIVE ? this.run?.session : this.kept.get(session);
   }
 
-  private addRecord(record: Parameters<RecordBook['add']>[0]): void {
-    this.broadcast({ type: 'record', record: summarize(this.book.add(record)) });
+  private sessionViews(): SessionView[] {
+    return [...this.kept.entries()].map(([session, kept]) => ({ session, name: kept.name, kind: kept.kind, replayable: kept.app() !== null && kept.device() !== null }));
   }
 
-  private addActivity(activity: Activity): void {
-    const entry = { ...activity, id: this.nextActivityId++, timeMs: Date.now() } as ActivityEntry;
-    this.activity.push(entry);
-    if (this.activity.length > ACTIVITY_KEPT) this.activity.splice(0, this.activity.length - ACTIVITY_KEPT);
-    this.broadcast({ type: 'activity', entry });
+  private launchView(): LaunchView {
+    return { canRelaunch: this.launcher !== undefined, profileFile: this.run?.launch.profileFile ?? null };
+  }
+
+  private addRecord(run: Run, record: Parameters<RecordBook['add']>[0]): void {
+    const kept = run.session.book.add(record);
+    if (this.run === run) this.broadcast({ type: 'record', record: summarize(kept) });
   }
 
   private state(): PanelState {
-    const host = this.requireHost('state');
+    const { host } = this.requireRun('state');
     return {
       app: this.app,
       connectivity: host.connectivityState,
@@ -308,7 +468,7 @@ export class ControlPanel {
   }
 
   private broadcastState(): void {
-    if (this.host !== undefined) this.broadcast({ type: 'state', state: this.state() });
+    if (this.run !== undefined) this.broadcast({ type: 'state', state: this.state() });
   }
 
   /** Sends to every page. This runs inside the host's event listeners, so it never throws into the app. */
@@ -323,10 +483,20 @@ export class ControlPanel {
     void sendMessage(socket, message, this.report);
   }
 
-  private requireHost(operation: string): DesktopHost {
-    if (this.host === undefined) throw new Error(`${operation}: the control panel has no app yet; pass panel.hostOptions to DesktopHost.start`);
-    return this.host;
+  private requireRun(operation: string): Run {
+    if (this.run === undefined) throw new Error(`${operation}: the control panel has no app yet; pass panel.hostOptions to DesktopHost.start`);
+    return this.run;
   }
+}
+
+/** What a kept session's file is written from. */
+function sourceOf(kept: KeptSession): SessionSource {
+  return { records: () => kept.book.records(), droppedRecords: kept.book.droppedRecords, app: kept.app(), device: kept.device(), activity: kept.activity };
+}
+
+/** A kept session as a loaded file, for a replay. */
+function fileOf(kept: KeptSession): SessionFile {
+  return { records: [...kept.book.records()], dropped: kept.book.droppedRecords, app: kept.app(), device: kept.device(), activity: kept.activity };
 }
 
 function rawText(data: RawData): string {
@@ -338,8 +508,19 @@ function isScreenCommand(command: string): boolean {
   return command === 'screen' || command === 'touch' || command === 'wheel' || command === 'insertText' || command === 'key';
 }
 
+/**
+ * A file as the person would write it in the profile: relative to the profile's folder when it lies
+ * inside it (an update resolves it there again), else whole. Pictures of the panel then show no
+ * machine's folders.
+ */
+export function displayPath(path: string, folder: string): string {
+  const inside = relative(folder, path);
+  if (inside === '' || inside.startsWith('..') || inside.startsWith(sep) || /^[A-Za-z]:/.test(inside)) return path;
+  return inside.split(sep).join('/');
+}
+
 function profileView(profile: DeviceProfile): ProfileView {
-  const image = (answer: DeviceProfile['images']['camera']): string => (typeof answer === 'string' ? answer : answer.file);
+  const image = (answer: DeviceProfile['images']['camera']): string => (typeof answer === 'string' ? answer : displayPath(answer.file, profile.imagePaths.folder));
   return {
     permissions: profile.permissions,
     permissionDelayMs: profile.permissionDelayMs,

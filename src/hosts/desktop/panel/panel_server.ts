@@ -129,9 +129,19 @@ export async function startPanelServer(port: number, routes: PanelRoutes, onSock
   };
 }
 
+/** The port asked for is taken by another program. */
+export class PanelPortBusyError extends Error {
+  override name = 'PanelPortBusyError';
+}
+
 function listen(server: Server, port: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const failed = (error: Error): void => reject(new Error(`the control panel cannot listen on 127.0.0.1:${port}: ${error.message}`, { cause: error }));
+    const failed = (error: NodeJS.ErrnoException): void =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new PanelPortBusyError(`The control panel cannot use port ${port}: another program listens on it. Give another with --panel-port, or leave the option out to take any free port.`, { cause: error })
+          : new Error(`the control panel cannot listen on 127.0.0.1:${port}: ${error.message}`, { cause: error }),
+      );
     server.once('error', failed);
     server.listen(port, '127.0.0.1', () => {
       server.off('error', failed);

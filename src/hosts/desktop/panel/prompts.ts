@@ -55,6 +55,11 @@ export class PromptBoard {
   /** Fails every waiting prompt and every later one, e.g. when the panel closes. */
   close(error: Error): void {
     this.closedWith = error;
+    this.failWaiting(error);
+  }
+
+  /** Fails the prompts waiting now (their app has gone); later ones wait as usual. */
+  failWaiting(error: Error): void {
     const entries = [...this.waiting.values()];
     this.waiting.clear();
     for (const entry of entries) entry.reject(error);

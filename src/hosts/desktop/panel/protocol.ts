@@ -64,7 +64,7 @@ export interface PanelLimits {
   readonly typingMax: number;
 }
 
-/** The profile answers the panel shows and changes; image files as absolute paths. */
+/** The profile answers the panel shows and changes; image files relative to the profile's folder where they lie in it, else absolute. */
 export interface ProfileView {
   readonly permissions: Readonly<Record<Permission, PermissionAnswer>>;
   readonly permissionDelayMs: number;
@@ -98,6 +98,29 @@ export type ActivityEntry = { readonly id: number; readonly timeMs: number } & (
   | { readonly kind: 'device'; readonly text: string }
 );
 
+/** A session the panel keeps besides the live one: an earlier run of the app, or a loaded file. */
+export interface SessionView {
+  readonly session: string;
+  readonly name: string;
+  readonly kind: 'run' | 'file';
+  /** Whether it holds what a replay needs (the app and its device events). */
+  readonly replayable: boolean;
+}
+
+/** A replay the panel started, or the command line's `--replay`: running, or done with its report. */
+export type ReplayView =
+  | { readonly name: string; readonly state: 'running' }
+  | { readonly name: string; readonly state: 'done'; readonly differences: number; readonly text: string }
+  | { readonly name: string; readonly state: 'failed'; readonly text: string };
+
+/** What the panel can start, and what it started the app with. */
+export interface LaunchView {
+  /** Whether the panel can start the app again (the command line lets it; a panel a test made may not). */
+  readonly canRelaunch: boolean;
+  /** The profile file the app runs with, as given, or null for the default profile. */
+  readonly profileFile: string | null;
+}
+
 /** The fixed choices the panel offers, from the host's own tables. */
 export interface PanelChoices {
   readonly permissions: readonly Permission[];
@@ -129,15 +152,21 @@ export type ServerMessage =
       /** The newest records; the page asks for older ones as the person wants them. */
       readonly records: RecordPage;
       readonly limits: PanelLimits;
+      readonly sessions: readonly SessionView[];
+      readonly launch: LaunchView;
+      readonly replay: ReplayView | null;
     }
   | { readonly type: 'state'; readonly state: PanelState }
+  | { readonly type: 'sessions'; readonly sessions: readonly SessionView[] }
+  | { readonly type: 'replay'; readonly replay: ReplayView }
   | { readonly type: 'activity'; readonly entry: ActivityEntry }
   | { readonly type: 'record'; readonly record: RecordSummary }
   | { readonly type: 'prompts'; readonly prompts: readonly PromptView[] }
   /** One picture of a web view's page: JPEG, base64; `width` and `height` are the page's size in CSS pixels. */
   | { readonly type: 'frame'; readonly webView: WebViewName; readonly data: string; readonly width: number; readonly height: number }
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: ReplyValue }
-  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string };
+  /** A failed request: `problems` lists each problem when there are several (a profile's bad fields). */
+  | { readonly type: 'reply'; readonly id: number; readonly ok: false; readonly error: string; readonly problems?: readonly string[] };
 
 /** What the panel asks the host to do. Screen positions are fractions (0 to 1) of the page's width and height. */
 export type PanelCommand =
@@ -158,7 +187,13 @@ export type PanelCommand =
   | { readonly command: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number }
   | { readonly command: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
   | { readonly command: 'insertText'; readonly text: string }
-  | { readonly command: 'key'; readonly key: KeyName };
+  | { readonly command: 'key'; readonly key: KeyName }
+  /**
+   * Closes the app (if it runs) and starts it again: with the profile file at `profilePath` on the
+   * host when given, else the one it ran with; replaying the kept session `session` when given (on
+   * that session's sites and profile).
+   */
+  | { readonly command: 'relaunch'; readonly profilePath?: string; readonly session?: string };
 
 /** A command with the number its reply will carry. */
 export type PanelRequest = PanelCommand & { readonly id: number };

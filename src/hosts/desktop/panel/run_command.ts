@@ -1,45 +1,46 @@
 /** Carries out one request of the panel on the host, its profile services, the live prompts or the screen. */
 
-import type { DesktopHost } from '../host.js';
+import type { DeviceDriver } from '../session/driver.js';
 import type { PromptBoard } from './prompts.js';
 import type { PanelRequest, ReplyValue } from './protocol.js';
-import type { PhoneScreen } from './screen.js';
 
 /** What a request can reach. */
 export interface CommandTarget {
-  readonly host: DesktopHost;
+  /** The device of the app that runs, which records what is done to it. */
+  readonly driver: DeviceDriver;
   readonly board: PromptBoard;
-  readonly screen: PhoneScreen;
   /** Turns the live screen on or off for the client that asked; answers whether it is on. */
   readonly wantScreen: (on: boolean) => Promise<boolean>;
   /** After a change of the profile, so that every panel shows it. */
   readonly profileChanged: () => void;
+  /** Starts the app again (see the command "relaunch"). */
+  readonly relaunch: (request: Extract<PanelRequest, { command: 'relaunch' }>) => Promise<void>;
 }
 
 /** Resolves with the host's answer; rejects with an error a person can act on. */
 export async function runCommand(request: PanelRequest, target: CommandTarget): Promise<ReplyValue> {
-  const { host, board, screen } = target;
+  const { driver, board } = target;
   switch (request.command) {
     case 'pressBack':
-      return host.pressBack();
+      return driver.pressBack();
     case 'tapOutsideSheet':
-      return host.tapOutsideSheet();
+      return driver.tapOutsideSheet();
     case 'setConnectivity':
-      await host.setConnectivity(request.state);
+      await driver.setConnectivity(request.state);
       return null;
     case 'setStatusBarHeight':
-      host.setStatusBarHeight(request.height);
+      driver.setStatusBarHeight(request.height);
       return null;
     case 'setKeyboardHeight':
-      host.setKeyboardHeight(request.height);
+      driver.setKeyboardHeight(request.height);
       return null;
     case 'deliverFix':
-      return host.services.baiduLocation.deliverFix(request.fix);
+      return driver.deliverFix(request.fix);
     case 'deliverEmptyMessage':
-      host.services.baiduLocation.deliverEmptyMessage();
+      driver.deliverEmptyMessage();
       return null;
     case 'updateProfile':
-      host.services.update(request.patch, { source: 'control panel' });
+      driver.updateProfile(request.patch, { source: 'control panel' });
       target.profileChanged();
       return null;
     case 'answerPermission':
@@ -54,16 +55,19 @@ export async function runCommand(request: PanelRequest, target: CommandTarget): 
     case 'screen':
       return target.wantScreen(request.on);
     case 'touch':
-      await screen.touch(request.phase, request.x, request.y);
+      await driver.touch(request.phase, request.x, request.y);
       return null;
     case 'wheel':
-      await screen.wheel(request.x, request.y, request.deltaX, request.deltaY);
+      await driver.wheel(request.x, request.y, request.deltaX, request.deltaY);
       return null;
     case 'insertText':
-      await screen.insertText(request.text);
+      await driver.insertText(request.text);
       return null;
     case 'key':
-      await screen.key(request.key);
+      await driver.key(request.key);
+      return null;
+    case 'relaunch':
+      await target.relaunch(request);
       return null;
   }
 }

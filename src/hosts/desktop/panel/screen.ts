@@ -91,16 +91,16 @@ export class PhoneScreen {
         if (phase === 'end' || phase === 'cancel') this.touchTarget = undefined;
         return target;
       },
-      async ({ page, session }) => {
-        await session.send('Input.dispatchTouchEvent', { type, touchPoints: phase === 'start' || phase === 'move' ? [at(page, x, y)] : [] });
+      async ({ session }) => {
+        await session.send('Input.dispatchTouchEvent', { type, touchPoints: phase === 'start' || phase === 'move' ? [await at(session, x, y)] : [] });
       },
     );
   }
 
   /** A scroll wheel turns over a place given as fractions; deltas in CSS pixels. */
   wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    return this.input('scroll', () => this.shownWebView(), async ({ page, session }) => {
-      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...at(page, x, y), deltaX, deltaY });
+    return this.input('scroll', () => this.shownWebView(), async ({ session }) => {
+      await session.send('Input.dispatchMouseEvent', { type: 'mouseWheel', ...(await at(session, x, y)), deltaX, deltaY });
     });
   }
 
@@ -179,11 +179,16 @@ function viewport(page: Page): { readonly width: number; readonly height: number
   return size;
 }
 
-/** A place given as fractions of the page, in the page's CSS pixels. */
-function at(page: Page, x: number, y: number): { readonly x: number; readonly y: number } {
-  const size = viewport(page);
+/**
+ * A place given as fractions of the screen, in the CSS pixels of the page's layout viewport that input
+ * events take: through the visual viewport, which is what the screen shows. A page laid out wider
+ * than the screen (no `initial-scale=1`, wide content) is shown zoomed out, and one pinched in shows
+ * a part of it, so a screen point is not the same number of CSS pixels.
+ */
+async function at(session: CDPSession, x: number, y: number): Promise<{ readonly x: number; readonly y: number }> {
+  const { cssVisualViewport: shown } = await session.send('Page.getLayoutMetrics');
   const clamp = (value: number): number => Math.min(1, Math.max(0, value));
-  return { x: clamp(x) * size.width, y: clamp(y) * size.height };
+  return { x: shown.offsetX + clamp(x) * shown.clientWidth, y: shown.offsetY + clamp(y) * shown.clientHeight };
 }
 
 function message(error: unknown): string {

@@ -1,23 +1,38 @@
 /**
- * The inspector's session file: every record the session kept, in full, as JSON, and what it let go
- * of. It is written in pieces of bounded size, so that a session holding large photos never needs
- * one text of its whole size, nor of a record's.
+ * The session file: every bridge record the session kept, in full, as JSON, and what it let go of;
+ * from version 3 on also the app it recorded (sites, settings, start profile), the device events done
+ * to it (for a replay) and its activity (toasts, log, device services). Sections are optional, so
+ * that a later version adds its own (a page's console, its network) and older files keep loading.
+ * It is written in pieces of bounded size, so that a session holding large photos never needs one
+ * text of its whole size, nor of a record's.
  */
 
+import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
-import type { BridgeRecord, DroppedRecords } from './protocol.js';
+import { deviceEventSchema } from '../session/device_events.js';
+import type { Recording } from '../session/recorder.js';
+import { recordedAppSchema, type RecordedApp } from '../session/recorded_app.js';
+import type { ActivityEntry, BridgeRecord, DroppedRecords } from './protocol.js';
 
 /** Names the file's kind; a file without it is refused. */
 export const SESSION_FORMAT = 'dorvana-shell bridge session';
-/** The version this panel writes; it reads this one and version 1 (no `dropped`, no `textCut`). */
-export const SESSION_VERSION = 2;
+/**
+ * The version this panel writes. It reads it and the older ones: 1 (no `dropped`, no `textCut`) and 2
+ * (no `app`, `device` or `activity`).
+ */
+export const SESSION_VERSION = 3;
+/** The largest session file read: JavaScript's longest text is a little over 512 MiB, and a file is read as one. */
+export const MAX_SESSION_FILE_BYTES = 500 * 1024 * 1024;
 /** The most code units of a text written in one piece. */
 const TEXT_PIECE = 1024 * 1024;
 
-/** What a session file is written from. */
+/** What a session file is written from; a source without the app's sections writes none. */
 export interface SessionSource {
   records(): Iterable<BridgeRecord>;
   readonly droppedRecords: DroppedRecords | null;
+  readonly app?: RecordedApp | null;
+  readonly device?: Recording | null;
+  readonly activity?: readonly ActivityEntry[];
 }
 
 /** The record's JSON, its text last and written piece by piece: no piece longer than about 6 × {@link TEXT_PIECE}. */
@@ -25,7 +40,14 @@ export function* recordJsonChunks(record: BridgeRecord): Generator<string> {
   const { text, ...fields } = record;
   // A kept record's key is for this run's addresses only: the file does not carry it.
   const exported = JSON.stringify(fields, (name, value: unknown) => (name === 'key' ? undefined : value));
-  yield `${exported.slice(0, -1)},"text":"`;
+  yield `${exported.slice(0, -1)},"text":`;
+  yield* textChunks(text);
+  yield '}';
+}
+
+/** A text as a JSON string, in pieces of at most {@link TEXT_PIECE} code units before escaping. */
+function* textChunks(text: string): Generator<string> {
+  yield '"';
   for (let start = 0; start < text.length; ) {
     let end = Math.min(text.length, start + TEXT_PIECE);
     // A pair cut in two would be written as two escapes: still the same text, but keep it whole.
@@ -33,7 +55,7 @@ export function* recordJsonChunks(record: BridgeRecord): Generator<string> {
     yield JSON.stringify(text.slice(start, end)).slice(1, -1);
     start = end;
   }
-  yield '"}';
+  yield '"';
 }
 
 function isHighSurrogate(unit: number): boolean {
@@ -45,9 +67,44 @@ export class SessionFileError extends Error {
   override name = 'SessionFileError';
 }
 
-/** The file's text in pieces, in order: a header saying what was dropped, then each record, then the end. */
+/** A value's JSON in pieces: each long text written as {@link recordJsonChunks} writes a record's. */
+function* jsonChunks(value: unknown): Generator<string> {
+  if (typeof value === 'string' && value.length > TEXT_PIECE) {
+    yield* textChunks(value);
+    return;
+  }
+  if (Array.isArray(value)) {
+    yield '[';
+    for (const [index, item] of value.entries()) {
+      if (index > 0) yield ',\n';
+      yield* jsonChunks(item);
+    }
+    yield ']';
+    return;
+  }
+  if (value !== null && typeof value === 'object') {
+    yield '{';
+    let first = true;
+    for (const [key, item] of Object.entries(value)) {
+      if (item === undefined) continue;
+      yield `${first ? '' : ','}${JSON.stringify(key)}:`;
+      yield* jsonChunks(item);
+      first = false;
+    }
+    yield '}';
+    return;
+  }
+  yield JSON.stringify(value) ?? 'null';
+}
+
+/** The file's text in pieces, in order: a header saying what was dropped, the app's sections, then each record, then the end. */
 export function* sessionFileChunks(session: SessionSource, exportedAtMs: number): Generator<string> {
-  yield `{"format":${JSON.stringify(SESSION_FORMAT)},"version":${SESSION_VERSION},"exportedAtMs":${exportedAtMs},"dropped":${JSON.stringify(session.droppedRecords)},"records":[`;
+  yield `{"format":${JSON.stringify(SESSION_FORMAT)},"version":${SESSION_VERSION},"exportedAtMs":${exportedAtMs},"dropped":${JSON.stringify(session.droppedRecords)},`;
+  yield `"app":${JSON.stringify(session.app ?? null)},\n"device":`;
+  yield* jsonChunks(session.device ?? null);
+  yield ',\n"activity":';
+  yield* jsonChunks(session.activity ?? []);
+  yield ',\n"records":[';
   let first = true;
   for (const record of session.records()) {
     yield first ? '\n' : ',\n';
@@ -79,18 +136,39 @@ const droppedSchema = z.strictObject({
   why: z.string(),
 });
 
+const text = z.string();
+const argb = z.number().int().min(0).max(0xffffffff);
+const activitySchema = z.discriminatedUnion('kind', [
+  z.strictObject({ id: z.number(), timeMs: z.number(), kind: z.literal('console'), line: text }),
+  z.strictObject({ id: z.number(), timeMs: z.number(), kind: z.literal('uncaught'), message: text }),
+  z.strictObject({
+    id: z.number(),
+    timeMs: z.number(),
+    kind: z.literal('toast'),
+    toast: z.strictObject({ msg: text, length: z.enum(['short', 'long']), timeInSeconds: z.number(), position: z.enum(['bottom', 'center', 'top']), backgroundColor: argb, textColor: argb, fontSize: z.number() }),
+  }),
+  z.strictObject({ id: z.number(), timeMs: z.number(), kind: z.literal('externalOpen'), url: text, headers: z.record(z.string(), z.string()) }),
+  z.strictObject({ id: z.number(), timeMs: z.number(), kind: z.literal('device'), text }),
+]);
+
 const fileSchema = z.object({
   format: z.literal(SESSION_FORMAT),
-  version: z.union([z.literal(1), z.literal(SESSION_VERSION)]),
+  version: z.union([z.literal(1), z.literal(2), z.literal(SESSION_VERSION)]),
   exportedAtMs: z.number(),
   dropped: droppedSchema.nullable().optional(),
+  app: recordedAppSchema.nullable().optional(),
+  device: z.strictObject({ events: z.array(deviceEventSchema), cut: z.string().nullable() }).nullable().optional(),
+  activity: z.array(activitySchema).optional(),
   records: z.array(recordSchema),
 });
 
-/** A loaded session file: its records in order, and what the session had dropped before it was saved. */
+/** A loaded session file: its records in order, what the session had dropped before it was saved, and its app's sections (null or empty in older files). */
 export interface SessionFile {
   readonly records: BridgeRecord[];
   readonly dropped: DroppedRecords | null;
+  readonly app: RecordedApp | null;
+  readonly device: Recording | null;
+  readonly activity: readonly ActivityEntry[];
 }
 
 /** The records of a session file's text, in order; throws {@link SessionFileError} listing what is wrong. */
@@ -117,5 +195,30 @@ export function parseSessionFile(text: string, source: string): SessionFile {
     const { outcome, error, textCut, ...rest } = record;
     return { ...rest, ...(outcome === undefined ? {} : { outcome }), ...(error === undefined ? {} : { error }), ...(textCut === undefined ? {} : { textCut }) };
   });
-  return { records, dropped: result.data.dropped ?? null };
+  const device = result.data.device ?? null;
+  for (const [index, event] of (device?.events ?? []).entries()) {
+    const before = device?.events[index - 1];
+    if (before !== undefined && event.atMs < before.atMs) throw new SessionFileError(`${source}: device.events.${index}.atMs: the time ${event.atMs} comes after ${before.atMs}; times must not decrease`);
+  }
+  return { records, dropped: result.data.dropped ?? null, app: result.data.app ?? null, device: device, activity: (result.data.activity ?? []) };
+}
+
+/** Reads a session file from disk; its size is checked before it is read. Throws {@link SessionFileError}. */
+export async function loadSessionFile(path: string): Promise<SessionFile> {
+  let size: number;
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('it is not a file');
+    size = info.size;
+  } catch (error) {
+    throw new SessionFileError(`Cannot read the session file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (size > MAX_SESSION_FILE_BYTES) throw new SessionFileError(`${path}: the session file has ${size} bytes; at most ${MAX_SESSION_FILE_BYTES / 1024 / 1024} MiB can be read`);
+  let content: string;
+  try {
+    content = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new SessionFileError(`Cannot read the session file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return parseSessionFile(content, path);
 }

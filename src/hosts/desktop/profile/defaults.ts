@@ -41,8 +41,11 @@ export function defaultProfile(): DeviceProfile {
   return {
     device: { id: 'DSK1.250101.001', model: 'Desktop Phone 1' },
     app: { appName: 'Dorvana', packageName: 'com.dorvana.oil', version: '1.0.0', buildNumber: '1' },
+    preset: null,
     statusBarHeight: 24,
     screen: { width: 390, height: 844 },
+    pixelRatio: 2,
+    userAgent: null,
     connectivity: 'wifi',
     permissions: { camera: 'granted', photos: 'granted', location: 'granted', storage: 'granted', unknown: 'denied' },
     permissionDelayMs: 0,

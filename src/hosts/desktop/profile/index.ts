@@ -8,3 +8,4 @@ export { nodeScheduler, type Scheduler, type ScheduledTask } from './scheduler.j
 export type { LiveAnswerer, LiveImage } from './live.js';
 export type { DeviceProfile, ImageAnswer, ImagePathRule, LocationProfile, PermissionAnswer, ProfilePatch, UrlProfile } from './types.js';
 export { profileSchema, type ProfileInput } from './schema.js';
+export { PRESETS, PRESET_NAMES, CHROME_VERSION_MARK, presetTable, webViewUserAgent, type Preset, type PresetName } from './presets.js';

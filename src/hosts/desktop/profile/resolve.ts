@@ -2,6 +2,7 @@
 
 import { resolve } from 'node:path';
 import { defaultProfile } from './defaults.js';
+import { PRESETS, webViewUserAgent, type PresetName } from './presets.js';
 import type { ProfileInput } from './schema.js';
 import { IMAGE_KEYWORDS } from './schema.js';
 import type { DeviceProfile, ImageAnswer } from './types.js';
@@ -26,14 +27,27 @@ function imageAnswer(text: string | undefined, base: ImageAnswer, baseDir: strin
   return keyword ?? { file: resolve(baseDir, text) };
 }
 
-/** The base with every field the input gives replaced; relative image paths resolve against `baseDir`. */
-export function applyInput(base: DeviceProfile, input: ProfileInput, baseDir: string): DeviceProfile {
+/** The base as the preset's phone: its screen, density, identity and user agent. */
+function withPreset(base: DeviceProfile, name: PresetName): DeviceProfile {
+  const preset = PRESETS[name];
+  return { ...base, preset: name, screen: preset.screen, pixelRatio: preset.pixelRatio, userAgent: webViewUserAgent(preset), device: { ...preset.device } };
+}
+
+/**
+ * The base with every field the input gives replaced; relative image paths resolve against `baseDir`.
+ * A preset applies first, so that the input's own fields override it.
+ */
+export function applyInput(profile: DeviceProfile, input: ProfileInput, baseDir: string): DeviceProfile {
   const defaults = defaultProfile();
+  const base = input.preset === undefined ? profile : input.preset === null ? { ...profile, preset: null } : withPreset(profile, input.preset);
   return {
+    preset: base.preset,
     device: failable(base.device, defaults.device, input.device),
     app: failable(base.app, defaults.app, input.app),
     statusBarHeight: input.statusBarHeight ?? base.statusBarHeight,
     screen: { ...base.screen, ...given(input.screen ?? {}) },
+    pixelRatio: input.pixelRatio ?? base.pixelRatio,
+    userAgent: input.userAgent === undefined ? base.userAgent : input.userAgent,
     connectivity: input.connectivity ?? base.connectivity,
     permissions: { ...base.permissions, ...given(input.permissions ?? {}) },
     permissionDelayMs: input.permissionDelayMs ?? base.permissionDelayMs,

@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import type { ConnectivityState, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
 import { describeValue, listChoices } from './messages.js';
+import { PRESET_NAMES } from './presets.js';
 import type { DeviceProfile, ProfilePatch } from './types.js';
 
 /** Fails to compile unless `values` names every member of `T`. */
@@ -71,8 +72,20 @@ const scheme = z
 export const profileSchema = strict({
   device: either([z.literal('fail'), deviceSchema], '"fail" or an object with "id" and "model"').optional(),
   app: either([z.literal('fail'), appSchema], '"fail" or an object with "appName", "packageName", "version" and "buildNumber"').optional(),
+  preset: z.enum(PRESET_NAMES).nullable().optional(),
   statusBarHeight: nonNegative.optional(),
   screen: strict({ width: nonNegative.optional(), height: nonNegative.optional() }).optional(),
+  pixelRatio: z
+    .number()
+    .gt(0, { error: (issue) => `expected a number above 0, got ${describeValue(issue.input)}` })
+    .max(8, { error: (issue) => `expected a number of at most 8, got ${describeValue(issue.input)}` })
+    .optional(),
+  // A header value: one line of printable text, so that nothing can be smuggled into the request.
+  userAgent: z
+    .string()
+    .regex(/^[\x20-\x7e]{1,1024}$/, { error: () => 'expected one line of at most 1024 printable ASCII characters' })
+    .nullable()
+    .optional(),
   connectivity: z.enum(CONNECTIVITY_STATES).optional(),
   permissions: strict({
     camera: permissionAnswer.optional(),

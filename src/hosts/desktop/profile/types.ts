@@ -10,6 +10,7 @@ import type {
   PermissionStatus,
   Size,
 } from '../../../platform/index.js';
+import type { PresetName } from './presets.js';
 
 /** A permission request's answer: a status, a failed request, or the live answerer's choice. */
 export type PermissionAnswer = PermissionStatus | 'fail' | 'live';
@@ -47,8 +48,14 @@ export interface ImagePathRule {
 export interface DeviceProfile {
   readonly device: AndroidDeviceInfo | 'fail';
   readonly app: PackageInfo | 'fail';
+  /** The phone the profile started from (its screen, density, identity and user agent), or none. */
+  readonly preset: PresetName | null;
   readonly statusBarHeight: number;
   readonly screen: Size;
+  /** Device pixels per logical pixel. */
+  readonly pixelRatio: number;
+  /** The web views' user agent; `{chromeVersion}` stands for the engine's version. Null: Chromium's own. */
+  readonly userAgent: string | null;
   readonly connectivity: ConnectivityState;
   readonly permissions: Readonly<Record<Permission, PermissionAnswer>>;
   readonly permissionDelayMs: number;
@@ -71,8 +78,11 @@ type Optional<T> = { readonly [K in keyof T]?: T[K] | undefined };
 export interface ProfilePatch {
   readonly device?: Optional<AndroidDeviceInfo> | 'fail' | undefined;
   readonly app?: Optional<PackageInfo> | 'fail' | undefined;
+  readonly preset?: PresetName | null | undefined;
   readonly statusBarHeight?: number | undefined;
   readonly screen?: Optional<Size> | undefined;
+  readonly pixelRatio?: number | undefined;
+  readonly userAgent?: string | null | undefined;
   readonly connectivity?: ConnectivityState | undefined;
   readonly permissions?: Optional<Record<Permission, PermissionAnswer>> | undefined;
   readonly permissionDelayMs?: number | undefined;

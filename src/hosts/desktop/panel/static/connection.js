@@ -61,7 +61,7 @@ export function connect(onMessage, onStatus) {
       waiting.delete(message.id);
       if (entry === undefined) return;
       if (message.ok) entry.resolve(message.value);
-      else entry.reject(new Error(message.error));
+      else entry.reject(Object.assign(new Error(message.error), message.problems === undefined ? {} : { problems: message.problems }));
     };
     ws.onclose = () => {
       onStatus(false);

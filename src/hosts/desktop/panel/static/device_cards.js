@@ -6,7 +6,7 @@
 /** @import { PanelChoices, PanelState, ProfileView } from '../protocol.js' */
 /** @import { Connection } from './connection.js' */
 
-import { button, card, field, h, outcome, row, select, showOutcome } from './dom.js';
+import { button, card, field, h, numberProblems, outcome, problemsError, row, select, showOutcome } from './dom.js';
 
 const BACK_OUTCOMES = {
   stayed: 'stayed: the app kept the press',
@@ -36,7 +36,15 @@ export function systemCard(connection, choices) {
   const statusBar = h('input', { type: 'number', min: '0', step: 'any', id: 'status-bar-height' });
   const keyboard = h('input', { type: 'number', min: '0', step: 'any', id: 'keyboard-height' });
   const setHeight = (/** @type {'setStatusBarHeight' | 'setKeyboardHeight'} */ command, /** @type {HTMLInputElement} */ input) =>
-    showOutcome(barLine, () => connection.request({ command, height: Number(input.value) }), () => 'the app built again');
+    showOutcome(
+      barLine,
+      async () => {
+        const problems = numberProblems([{ label: command === 'setStatusBarHeight' ? 'Status bar height' : 'Keyboard height', input, min: 0 }]);
+        if (problems.length > 0) throw problemsError(problems);
+        return connection.request({ command, height: Number(input.value) });
+      },
+      () => 'the app built again',
+    );
 
   const sheetState = h('strong', { id: 'sheet-state' }, '…');
   const sheetLine = outcome();
@@ -61,6 +69,12 @@ export function systemCard(connection, choices) {
   );
   return {
     element,
+    /** Says the reload after connectivity came back, under the connectivity buttons. @param {import('../protocol.js').ActivityEntry} entry */
+    noteActivity(entry) {
+      if (entry.kind !== 'device' || !entry.text.startsWith('connectivity came back')) return;
+      netLine.className = 'outcome ok';
+      netLine.textContent = entry.text.replace(/^connectivity came back/, 'Connectivity came back');
+    },
     /** @param {PanelState} state */
     update(state) {
       for (const choice of stateButtons) choice.classList.toggle('current', choice.dataset['state'] === state.connectivity);
@@ -104,6 +118,8 @@ export function locationCard(connection) {
   /** @param {BaiduLocationFix} fix */
   const fill = (fix) => {
     for (const [name, input] of inputs) {
+      // The field the person is in keeps what they type.
+      if (input === document.activeElement) continue;
       const value = fix[name];
       input.value = value === undefined || value === null ? '' : String(value);
     }
@@ -118,16 +134,25 @@ export function locationCard(connection) {
 
   const prepare = select(['true', 'false'], 'true');
   const start = select(['true', 'false'], 'true');
-  const fixChoice = select([['form', 'the form’s fix'], ['none', 'none (no fix ever)'], ['live', 'ask me (live)']], 'form');
+  const fixChoice = select([['form', 'the fix above'], ['none', 'none (no fix ever)'], ['live', 'ask me (live)']], 'form');
   fixChoice.id = 'profile-fix';
-  const delay = h('input', { type: 'number', min: '0', step: '1' });
-  const repeat = h('input', { type: 'number', min: '1', step: '1' });
+  const delay = h('input', { type: 'number', min: '0', step: '1', id: 'fix-delay' });
+  const repeat = h('input', { type: 'number', min: '1', step: '1', id: 'fix-repeat' });
   const profileLine = outcome();
-  const apply = button('Apply to the profile', () =>
+  profileLine.id = 'location-profile-line';
+  // The form is the one source of the fix each start delivers: every change applies at once.
+  const apply = () =>
     showOutcome(
       profileLine,
-      () =>
-        connection.request({
+      async () => {
+        const problems = numberProblems([
+          { label: 'Latitude', input: /** @type {HTMLInputElement} */ (inputs.get('latitude')), min: -90, optional: true },
+          { label: 'Longitude', input: /** @type {HTMLInputElement} */ (inputs.get('longitude')), min: -180, optional: true },
+          { label: 'Delay', input: delay, min: 0 },
+          { label: 'Times', input: repeat, min: 1, whole: true },
+        ]);
+        if (problems.length > 0) throw problemsError(problems);
+        return connection.request({
           command: 'updateProfile',
           patch: {
             location: {
@@ -138,15 +163,16 @@ export function locationCard(connection) {
               repeat: Number(repeat.value),
             },
           },
-        }),
-      () => 'the next start answers from these',
-    ),
-  );
-  apply.id = 'apply-location';
+        });
+      },
+      () => (fixChoice.value === 'form' ? 'each start now delivers the fix above' : fixChoice.value === 'none' ? 'starts now deliver no fix' : 'each start now asks you for its fix'),
+    );
+  for (const control of [prepare, start, fixChoice, delay, repeat]) control.addEventListener('change', () => void apply());
+  for (const input of inputs.values()) input.addEventListener('change', () => void (fixChoice.value === 'form' ? apply() : undefined));
 
   const element = card(
     'Location',
-    'The fix the SDK delivers. Leave a field empty to leave it out of the fix.',
+    'The fix the SDK delivers, now and on each start. Leave a field empty to leave it out of the fix; changes apply at once.',
     form,
     row(deliver, empty),
     deliverLine,
@@ -160,7 +186,6 @@ export function locationCard(connection) {
       field('delay (ms)', delay),
       field('times', repeat),
     ),
-    row(apply),
     profileLine,
   );
   let shown = '';
@@ -209,7 +234,14 @@ export function permissionsCard(connection, choices) {
     'Permissions',
     'What each permission request answers; "ask me" shows each request under "Waiting for you".',
     h('table', { className: 'answers' }, h('tbody', {}, ...rows)),
-    row(field('Dialog time (ms)', delay), button('Set', () => change({ permissionDelayMs: Number(delay.value) }, `requests answer after ${delay.value} ms`))),
+    row(
+      field('Dialog time (ms)', delay),
+      button('Set', () => {
+        const problems = numberProblems([{ label: 'Dialog time', input: delay, min: 0 }]);
+        if (problems.length > 0) return showOutcome(line, () => Promise.reject(problemsError(problems)));
+        return change({ permissionDelayMs: Number(delay.value) }, `requests answer after ${delay.value} ms`);
+      }),
+    ),
     line,
   );
   return {

@@ -95,9 +95,50 @@ export async function showOutcome(line, action, describe = () => 'done') {
     line.className = 'outcome ok';
     line.textContent = describe(value);
   } catch (error) {
-    line.className = 'outcome error';
-    line.textContent = error instanceof Error ? error.message : String(error);
+    showError(line, error);
   }
+}
+
+/**
+ * Shows a failure in an outcome line: one problem as a sentence, several as a list.
+ * @param {HTMLOutputElement} line
+ * @param {unknown} error an Error, with `problems` when there are several
+ */
+export function showError(line, error) {
+  line.className = 'outcome error';
+  const problems = /** @type {{ problems?: readonly string[] }} */ (error ?? {}).problems;
+  if (Array.isArray(problems) && problems.length > 1) {
+    line.replaceChildren(h('ul', { className: 'problems' }, ...problems.map((problem) => h('li', {}, problem))));
+    return;
+  }
+  line.textContent = error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The problems of a form's number fields, in the panel's words; empty when all are good.
+ * @param {readonly { label: string, input: HTMLInputElement, min: number, whole?: boolean, optional?: boolean }[]} fields
+ * @returns {string[]}
+ */
+export function numberProblems(fields) {
+  /** @type {string[]} */
+  const problems = [];
+  for (const { label, input, min, whole, optional } of fields) {
+    const text = input.value.trim();
+    if (text === '' && optional) continue;
+    const value = Number(text);
+    if (text === '' || !Number.isFinite(value) || input.validity.badInput) problems.push(`${label} must be a number`);
+    else if (whole && !Number.isInteger(value)) problems.push(`${label} must be a whole number`);
+    else if (value < min) problems.push(`${label} must be ${min} or more`);
+  }
+  return problems;
+}
+
+/**
+ * An error carrying a list of problems, as {@link showError} shows it.
+ * @param {readonly string[]} problems at least one
+ */
+export function problemsError(problems) {
+  return Object.assign(new Error(problems.length === 1 ? problems[0] : problems.join('; ')), { problems });
 }
 
 /**

@@ -3,7 +3,8 @@
 // The bridge inspector: every post the app received and every script it ran, filtered, with whole texts on demand,
 // exported as a session file and loaded back from one.
 
-/** @import { DroppedRecords, PanelChoices, RecordPage, RecordSummary, WebViewName } from '../protocol.js' */
+/** @import { DroppedRecords, PanelChoices, RecordPage, RecordSummary, SessionView, WebViewName } from '../protocol.js' */
+/** @import { Connection } from './connection.js' */
 
 import { apiPath, upload } from './connection.js';
 import { button, field, h, outcome, row, select, showOutcome, timeText } from './dom.js';
@@ -21,13 +22,19 @@ const OTHER_SCRIPTS = '(other scripts)';
 /**
  * A session as the page holds it: the records it has, how many older ones the host still keeps, and
  * what the host let go of.
- * @typedef {{ readonly session: string, readonly name: string | null, records: RecordSummary[], older: number, dropped: DroppedRecords | null, kept: number }} Session
+ * @typedef {{ readonly session: string, readonly name: string | null, records: RecordSummary[], older: number, dropped: DroppedRecords | null, kept: number, replayable: boolean }} Session
  */
 
-/** @param {PanelChoices} choices */
-export function inspectorCard(choices) {
+/**
+ * @param {Connection} connection
+ * @param {PanelChoices} choices
+ * @param {boolean} canRelaunch whether the panel can start the app again, replaying a session
+ */
+export function inspectorCard(connection, choices, canRelaunch) {
   /** @type {Session} */
-  const live = { session: 'live', name: null, records: [], older: 0, dropped: null, kept: KEPT_IN_PAGE };
+  const live = { session: 'live', name: null, records: [], older: 0, dropped: null, kept: KEPT_IN_PAGE, replayable: true };
+  /** @type {readonly SessionView[]} */
+  let kept = [];
   /** @type {Session} */
   let shown = live;
   /** @type {Map<string, string>} whole texts fetched, by record key */
@@ -63,6 +70,37 @@ export function inspectorCard(choices) {
     shown = live;
     draw();
   });
+  const sessionChoice = h('select', { id: 'session-choice' });
+  sessionChoice.setAttribute('aria-label', 'Session shown');
+  const switchLine = outcome();
+  sessionChoice.onchange = () => {
+    const choice = sessionChoice.value;
+    if (choice === 'live') {
+      shown = live;
+      draw();
+      return;
+    }
+    const view = kept.find((candidate) => candidate.session === choice);
+    if (view === undefined) return;
+    void showOutcome(
+      switchLine,
+      async () => {
+        const response = await fetch(apiPath(`/api/sessions/${choice}/records`, { limit: PAGE_SIZE }));
+        if (!response.ok) throw new Error(await response.text());
+        const page = /** @type {RecordPage} */ (await response.json());
+        shown = { session: choice, name: view.name, records: [...page.records], older: page.older, dropped: page.dropped, kept: Infinity, replayable: view.replayable };
+        draw();
+        return view.name;
+      },
+      (name) => `showing ${name}`,
+    );
+  };
+  const replayLine = outcome();
+  replayLine.id = 'replay-line';
+  const replay = button('Replay this session', () =>
+    showOutcome(replayLine, () => connection.request({ command: 'relaunch', session: shown.session }), () => 'the app started again, replaying it: the App card says how it goes'),
+  );
+  replay.id = 'replay-session';
   const exportLink = h('a', { className: 'btn plain', id: 'export-session', download: '' }, 'Export session');
   const olderLine = outcome();
   const loadOlder = button(`Load ${PAGE_SIZE} older records`, () => {
@@ -94,8 +132,8 @@ export function inspectorCard(choices) {
     void showOutcome(
       loadLine,
       async () => {
-        const answer = /** @type {{ session: string, name: string } & RecordPage} */ (await upload('/api/sessions', file, file.name));
-        shown = { session: answer.session, name: answer.name, records: [...answer.records], older: answer.older, dropped: answer.dropped, kept: Infinity };
+        const answer = /** @type {{ session: string, name: string, replayable: boolean } & RecordPage} */ (await upload('/api/sessions', file, file.name));
+        shown = { session: answer.session, name: answer.name, records: [...answer.records], older: answer.older, dropped: answer.dropped, kept: Infinity, replayable: answer.replayable };
         draw();
         return answer.records.length + answer.older;
       },
@@ -191,8 +229,15 @@ export function inspectorCard(choices) {
       const older = shown.older === 0 ? '' : ` ${shown.older.toLocaleString('en')} older records are on the host.`;
       const dropped = shown.dropped === null ? '' : ` Not kept: ${shown.dropped.why}.`;
       count.textContent = `${matching.length} of the ${shown.records.length} records here${matching.length > ROWS_SHOWN ? `; the newest ${ROWS_SHOWN} shown` : ''}, newest first.${older}${dropped}`;
-      sourceText.textContent = shown === live ? 'Live session' : `File ${shown.name} (${shown.records.length + shown.older} records)`;
+      const isFile = kept.find((candidate) => candidate.session === shown.session)?.kind === 'file' || shown.session.startsWith('file-');
+      sourceText.textContent = shown === live ? 'Live session' : `${isFile ? 'File' : 'Earlier'} ${shown.name} (${shown.records.length + shown.older} records)`;
       backToLive.hidden = shown === live;
+      replay.hidden = !canRelaunch || !shown.replayable;
+      sessionChoice.replaceChildren(
+        h('option', { value: 'live' }, 'the live session'),
+        ...kept.map((view) => h('option', { value: view.session }, view.kind === 'run' ? `earlier: ${view.name}` : `file: ${view.name}`)),
+      );
+      sessionChoice.value = shown.session;
       loadOlder.hidden = shown.older === 0;
       exportLink.href = apiPath(`/api/sessions/${shown.session}/export`);
     }, 30);
@@ -203,7 +248,8 @@ export function inspectorCard(choices) {
     { className: 'card inspector', id: 'inspector' },
     h('h2', {}, 'Bridge inspector'),
     h('p', { className: 'about' }, 'Every post the app received and every script it ran, in either page. Long texts are shortened; the whole text comes from the host when you ask.'),
-    row(sourceText, backToLive, exportLink, field('Load a session file', load), loadLine),
+    row(sourceText, field('Session', sessionChoice), backToLive, exportLink, replay, field('Load a session file', load), loadLine),
+    row(switchLine, replayLine),
     row(field('Web view', webView), field('Channel or page function', label), h('label', { className: 'check' }, refusedOnly, 'refused only')),
     count,
     row(loadOlder, olderLine),
@@ -213,12 +259,21 @@ export function inspectorCard(choices) {
 
   return {
     element,
-    /** @param {RecordPage} page the newest records of the live session, from the greeting */
-    reset(page) {
+    /**
+     * @param {RecordPage} page the newest records of the live session, from the greeting
+     * @param {readonly SessionView[]} sessions the other sessions the host keeps
+     */
+    reset(page, sessions) {
+      kept = sessions;
       live.records = [...page.records];
       live.older = page.older;
       live.dropped = page.dropped;
       live.kept = KEPT_IN_PAGE;
+      draw();
+    },
+    /** @param {readonly SessionView[]} sessions */
+    sessions(sessions) {
+      kept = sessions;
       draw();
     },
     /** @param {RecordSummary} record */

@@ -5,6 +5,7 @@
 /** @import { ServerMessage } from '../protocol.js' */
 
 import { activityCards } from './activity_cards.js';
+import { appCard } from './app_card.js';
 import { connect } from './connection.js';
 import { imagesCard, locationCard, permissionsCard, systemCard } from './device_cards.js';
 import { h } from './dom.js';
@@ -13,10 +14,26 @@ import { promptsCard } from './prompts.js';
 import { phoneScreen } from './screen.js';
 
 const APP_STATES = { starting: 'the app is starting', running: 'the app is running', closed: 'the app has closed' };
+const TITLE = document.title;
 
 const root = /** @type {HTMLElement} */ (document.getElementById('panel'));
 const appBadge = /** @type {HTMLElement} */ (document.getElementById('app-state'));
 const lineBadge = /** @type {HTMLElement} */ (document.getElementById('line-state'));
+const banner = /** @type {HTMLElement} */ (document.getElementById('waiting-banner'));
+
+/**
+ * Draws the eye to requests waiting for the person, wherever they have scrolled: a banner that stays
+ * in view, and the count in the window's title.
+ * @param {readonly import('../protocol.js').PromptView[]} prompts
+ */
+function showWaiting(prompts) {
+  document.title = prompts.length === 0 ? TITLE : `(${prompts.length}) waiting for you · ${TITLE}`;
+  banner.hidden = prompts.length === 0;
+  if (prompts.length === 0) return;
+  const what = prompts.map((prompt) => (prompt.kind === 'permission' ? `the permission ${prompt.permission}` : prompt.kind === 'image' ? `a picture from the ${prompt.source}` : 'a fix'));
+  const go = h('button', { type: 'button', className: 'btn primary', onclick: () => document.getElementById('prompts-card')?.scrollIntoView({ behavior: 'smooth', block: 'start' }) }, 'Answer');
+  banner.replaceChildren(h('strong', {}, `The app is waiting for you: `), what.join(', '), ' ', go);
+}
 
 /** @type {((message: Exclude<ServerMessage, { type: 'reply' | 'hello' }>) => void) | undefined} */
 let route;
@@ -43,7 +60,8 @@ function build(hello) {
   const permissions = permissionsCard(connection, choices);
   const images = imagesCard(connection, choices);
   const activity = activityCards((text, seconds) => screen.toast(text, seconds));
-  const inspector = inspectorCard(choices);
+  const inspector = inspectorCard(connection, choices, hello.launch.canRelaunch);
+  const app = appCard(connection, hello.launch);
 
   /** @param {import('../protocol.js').PanelState} state */
   const showState = (state) => {
@@ -51,6 +69,7 @@ function build(hello) {
     appBadge.className = `badge ${state.app}`;
     document.body.classList.toggle('app-closed', state.app === 'closed');
     screen.update(state);
+    app.update(state);
     system.update(state);
     location.update(state.profile);
     permissions.update(state.profile);
@@ -62,26 +81,34 @@ function build(hello) {
     h(
       'div',
       { className: 'controls' },
-      h('div', {}, prompts.element, system.element, permissions.element, images.element),
+      h('div', {}, prompts.element, app.element, system.element, permissions.element, images.element),
       h('div', {}, location.element, activity.toasts, activity.outside, activity.log, activity.device),
     ),
     inspector.element,
   );
   showState(hello.state);
   prompts.update(hello.prompts);
+  showWaiting(hello.prompts);
   for (const entry of hello.activity) activity.add(entry);
-  inspector.reset(hello.records);
+  inspector.reset(hello.records, hello.sessions);
+  app.replay(hello.replay);
 
   route = (message) => {
     switch (message.type) {
       case 'state':
         return showState(message.state);
       case 'activity':
+        system.noteActivity(message.entry);
         return activity.add(message.entry);
       case 'record':
         return inspector.add(message.record);
       case 'prompts':
+        showWaiting(message.prompts);
         return prompts.update(message.prompts);
+      case 'sessions':
+        return inspector.sessions(message.sessions);
+      case 'replay':
+        return app.replay(message.replay);
       case 'frame':
         return screen.frame(message);
     }

@@ -21,6 +21,7 @@ export function promptsCard(connection, choices, formFix) {
   const line = outcome();
   const element = card('Waiting for you', 'Requests the profile leaves to you ("ask me"). The app waits until you answer.', list, line);
   element.classList.add('prompts-card');
+  element.id = 'prompts-card';
 
   /** @param {PromptView} prompt */
   const entry = (prompt) => {

@@ -26,6 +26,10 @@ export function phoneScreen(connection, choices, size, headless, limits) {
   typing.setAttribute('aria-label', 'Typing into the phone');
   const surface = h('div', { className: 'surface', id: 'screen-surface', tabIndex: -1 }, storefront, finance, idle, toast, typing);
   const phone = h('div', { className: 'phone' }, bar, surface);
+  // As wide as the phone's screen in the panel's own pixels (so that the status bar's height matches), within the column.
+  const width = Math.max(240, Math.min(408, Math.round(size.width)));
+  surface.style.width = `${width}px`;
+  phone.style.width = `${width + 2}px`;
 
   const line = outcome();
   let on = false;

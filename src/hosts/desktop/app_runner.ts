@@ -1,0 +1,176 @@
+/**
+ * The runs of the app under one command line: it starts the app on the sites given (or the demo
+ * sites) with the control panel, starts it again when the panel asks (another profile, or a replay
+ * of a recorded session on that session's sites and profile), and closes each run's Chromium when
+ * the app closes, while the panel keeps the session.
+ */
+
+import { dirname, resolve } from 'node:path';
+import { FINANCE_PATH, STOREFRONT_PATH } from '../../settings.js';
+import { startDemoServers, type DemoServers } from './demo_server.js';
+import { checkEntryPage } from './entry_check.js';
+import { DesktopHost } from './host.js';
+import type { ControlPanel, PanelLauncher } from './panel/index.js';
+import type { SessionFile } from './panel/session_file.js';
+import { defaultProfile, loadProfile, parseProfile, type DeviceProfile } from './profile/index.js';
+import { replaySettings } from './session/recorded_app.js';
+import { Replayer, replayReportText } from './session/replayer.js';
+import { assertReplayable, replayable } from './session/session_data.js';
+
+/** What every run shares: the command line's choices. */
+export interface AppRunnerOptions {
+  readonly panel: ControlPanel;
+  /** Origins of real sites; an undefined one is the demo site. */
+  readonly storefront: string | undefined;
+  readonly finance: string | undefined;
+  readonly headless: boolean;
+  readonly chromiumPath: string | undefined;
+  readonly allowOutsideImages: boolean;
+  /** Where the runner's own lines go (the terminal). */
+  readonly say: (line: string) => void;
+}
+
+/** A session to replay, and how to name it. */
+export interface ReplayRequest {
+  readonly name: string;
+  readonly file: SessionFile;
+  /** The folder the recorded profile's image files must lie in (the session file's; the bundled picture is always allowed). */
+  readonly imageFolder: string;
+}
+
+export class AppRunner implements PanelLauncher {
+  private host: DesktopHost | undefined;
+  private demo: DemoServers | undefined;
+  private profile: { readonly profile: DeviceProfile; readonly file: string | null } | undefined;
+  private replayRun: Promise<void> = Promise.resolve();
+  private replayStop: AbortController | undefined;
+
+  constructor(private readonly options: AppRunnerOptions) {}
+
+  /** The app that runs now, if any. */
+  get current(): DesktopHost | undefined {
+    return this.host;
+  }
+
+  /** Starts the first run: with the profile file given (else the default profile), or replaying a session. */
+  async start(profileFile: string | undefined, replay?: ReplayRequest): Promise<void> {
+    this.profile = { profile: profileFile === undefined ? this.defaultProfile() : await loadProfile(profileFile, { allowOutsideImages: this.options.allowOutsideImages }), file: profileFile ?? null };
+    await (replay === undefined ? this.launch(this.profile) : this.launchReplay(replay));
+  }
+
+  /** The panel's relaunch: see {@link PanelLauncher}. A bad profile rejects before the app that runs is closed. */
+  async relaunch(request: { readonly profilePath?: string; readonly replay?: { readonly name: string; readonly file: SessionFile } }): Promise<void> {
+    if (request.profilePath !== undefined) {
+      const path = resolve(request.profilePath);
+      this.profile = { profile: await loadProfile(path, { allowOutsideImages: this.options.allowOutsideImages }), file: request.profilePath };
+    }
+    await this.stop();
+    if (request.replay !== undefined) await this.launchReplay({ ...request.replay, imageFolder: process.cwd() });
+    else await this.launch(this.profile ?? { profile: this.defaultProfile(), file: null });
+  }
+
+  /** Closes the app that runs, if any, and the demo sites. */
+  async close(): Promise<void> {
+    await this.stop();
+    await this.demo?.close();
+  }
+
+  private async stop(): Promise<void> {
+    this.replayStop?.abort();
+    await this.replayRun;
+    const host = this.host;
+    this.host = undefined;
+    await host?.close();
+  }
+
+  private defaultProfile(): DeviceProfile {
+    // Without a profile file, image paths set from the control panel resolve in the working directory.
+    return { ...defaultProfile(), imagePaths: { folder: process.cwd(), anywhere: this.options.allowOutsideImages } };
+  }
+
+  private async launch(profile: { readonly profile: DeviceProfile; readonly file: string | null }): Promise<void> {
+    const sites = await this.sites(this.options.storefront, this.options.finance);
+    await this.startHost(sites, profile.profile, { profileFile: profile.file });
+  }
+
+  private async launchReplay(replay: ReplayRequest): Promise<void> {
+    const { file, name } = replay;
+    assertReplayable(file, name);
+    const app = file.app;
+    const sites = await this.sites(app.storefront.demo ? undefined : app.storefront.origin, app.finance.demo ? undefined : app.finance.origin);
+    const replayer = new Replayer(replayable(file, name, sites.storefront, sites.finance));
+    const profile = parseProfile(app.profile, `${name}: app.profile`, replay.imageFolder, { allowOutsideImages: this.options.allowOutsideImages });
+    this.options.say(`Replaying ${name}: ${file.device?.events.length ?? 0} device events, on the recorded sites and profile.`);
+    await this.startHost(sites, profile, { profileFile: null, replayer }, replaySettings(app, sites.storefront, sites.finance));
+    const { panel } = this.options;
+    panel.showReplay({ name, state: 'running' });
+    const stop = (this.replayStop = new AbortController());
+    this.replayRun = replayer.run(panel.driver, stop.signal).then(
+      (report) => {
+        const text = replayReportText(report);
+        this.options.say(text);
+        panel.showReplay({ name, state: 'done', differences: report.differences, text });
+      },
+      (error: unknown) => {
+        const text = `Replay of ${name} failed: ${error instanceof Error ? error.message : String(error)}`;
+        this.options.say(text);
+        panel.showReplay({ name, state: 'failed', text });
+      },
+    );
+  }
+
+  private async startHost(
+    sites: { readonly storefront: string; readonly finance: string; readonly demo: { readonly storefront: boolean; readonly finance: boolean } },
+    profile: DeviceProfile,
+    launch: { readonly profileFile: string | null; readonly replayer?: Replayer },
+    settings?: ReturnType<typeof replaySettings>,
+  ): Promise<void> {
+    const { panel } = this.options;
+    const storefrontBaseUrl = `${sites.storefront}${STOREFRONT_PATH}`;
+    const financeBaseUrl = `${sites.finance}${FINANCE_PATH}`;
+    const host = await DesktopHost.start({
+      ...panel.hostOptionsFor({ demo: sites.demo, ...launch }),
+      storefrontBaseUrl,
+      financeBaseUrl,
+      profile,
+      headless: this.options.headless,
+      echo: true,
+      ownSignals: true,
+      ...(settings === undefined ? {} : { settings }),
+      ...(this.options.chromiumPath === undefined ? {} : { chromiumPath: this.options.chromiumPath }),
+    });
+    this.host = host;
+    panel.attach(host);
+    this.options.say(`Storefront: ${storefrontBaseUrl}login${sites.demo.storefront ? ' (demo)' : ''}`);
+    this.options.say(`Finance:    ${financeBaseUrl}${sites.demo.finance ? ' (demo)' : ''}`);
+    host.exited
+      .then(async () => {
+        if (this.host !== host) return;
+        this.options.say(`The app has closed. The control panel keeps its session: ${panel.url}\nExport it or relaunch the app from there, or press Ctrl+C to quit.`);
+        await this.replayRun;
+        if (this.host !== host) return;
+        this.host = undefined;
+        await host.close();
+      })
+      .catch((error: unknown) => this.options.say(`Closing the app's Chromium failed: ${error instanceof Error ? error.message : String(error)}`));
+  }
+
+  /** The sites of a run: the origins given, checked, else the demo sites (started once, kept for later runs). */
+  private async sites(storefront: string | undefined, finance: string | undefined): Promise<{ storefront: string; finance: string; demo: { storefront: boolean; finance: boolean } }> {
+    // A wrong address ends with a message, not a blank window.
+    if (storefront !== undefined) await checkEntryPage('storefront', `${storefront}/product_oil/`, 8_000);
+    if (finance !== undefined) await checkEntryPage('finance', `${finance}/Sale_KVMB/`, 8_000);
+    if (storefront === undefined || finance === undefined) this.demo ??= await startDemoServers();
+    return {
+      storefront: storefront ?? this.demo!.storefrontOrigin,
+      finance: finance ?? this.demo!.financeOrigin,
+      demo: { storefront: storefront === undefined, finance: finance === undefined },
+    };
+  }
+}
+
+/** A session file given on the command line, as a replay takes it. */
+export function replayRequest(path: string, file: SessionFile): ReplayRequest {
+  return { name: path, file, imageFolder: dirname(resolve(path)) };
+}
+

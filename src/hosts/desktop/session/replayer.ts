@@ -1,0 +1,256 @@
+/**
+ * Replays a recorded session's device events on a running app: each at its recorded time from the
+ * app's start, but never before the app has got as far as it had then (as many scripts run and pages
+ * finished in each web view), so that a slower machine taps the same page; answers to live requests
+ * are given when the app asks. At the end it compares the scripts the app ran with the recording's.
+ */
+
+import type { BaiduLocationFix, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
+import type { DesktopHost } from '../host.js';
+import { webViewOf } from '../panel/records.js';
+import type { WebViewName } from '../panel/protocol.js';
+import type { LiveAnswerer, LiveImage } from '../profile/index.js';
+import { compareScripts, recordedScripts, replayedScript, type ComparedScript, type ScriptComparison } from './compare.js';
+import { isAnswer, type AnswerEvent, type DeviceEvent, type Progress } from './device_events.js';
+import type { DeviceDriver } from './driver.js';
+import { liveImageOf } from './recorder.js';
+import type { ReplayableSession } from './session_data.js';
+import { shorten } from '../panel/text_size.js';
+
+/** How long an event waits for the app to get as far as it had in the recording, before it goes ahead all the same. */
+export const PROGRESS_WAIT_MS = 10_000;
+/** After the last event: how long the app may go without a new script before the replay ends. */
+export const QUIET_MS = 2_000;
+
+/** What a replay did, and how the app's scripts compare with the recording's. */
+export interface ReplayReport extends ScriptComparison {
+  /** Device events replayed (answers to live requests included). */
+  readonly events: number;
+  /** Whatever did not go as recorded besides the scripts: waits that ran out, events that failed, a recording cut short. */
+  readonly notes: readonly string[];
+}
+
+type Waiter = () => void;
+
+/** One replay of one session on one app; `live` answers the app's live requests from the recording. */
+export class Replayer {
+  private readonly answers: { permission: AnswerEvent[]; fix: AnswerEvent[]; image: AnswerEvent[] };
+  private readonly replayed: ComparedScript[] = [];
+  private readonly counts = { scripts: { storefront: 0, finance: 0 }, finished: { storefront: 0, finance: 0 } };
+  private readonly waiters = new Set<Waiter>();
+  private readonly notes: string[] = [];
+  private startedAtMs = Date.now();
+  private lastScriptAtMs = 0;
+  private applied = 0;
+  private answered = 0;
+  private exited = false;
+
+  constructor(private readonly session: ReplayableSession) {
+    const answers = session.device.events.filter(isAnswer);
+    this.answers = {
+      permission: answers.filter((event) => event.kind === 'permissionAnswer'),
+      fix: answers.filter((event) => event.kind === 'fixAnswer'),
+      image: answers.filter((event) => event.kind === 'imageAnswer'),
+    };
+  }
+
+  /**
+   * Answers the app's live requests from the recording, in the order recorded, not before each
+   * answer's time; `fallback` (a person at the panel, a test) answers what the recording has no answer for.
+   */
+  answerer(fallback: LiveAnswerer): LiveAnswerer {
+    return {
+      permission: async (permission: Permission): Promise<PermissionStatus> => {
+        const answer = await this.nextAnswer('permission', `the permission "${permission}"`);
+        if (answer === undefined) return fallback.permission(permission);
+        if (answer.kind !== 'permissionAnswer') throw new Error('replay: a permission answer of another kind');
+        if (answer.permission !== permission) this.note(`the app asked for the permission "${permission}" where the recording answered "${answer.permission}"; it got the recorded answer`);
+        if (answer.status === 'fail') throw new Error(`permission request for "${permission}": answered "fail" in the recording`);
+        return answer.status;
+      },
+      pickImage: async (source: ImageSource): Promise<LiveImage> => {
+        const answer = await this.nextAnswer('image', `a picture from the ${source}`);
+        if (answer === undefined) return fallback.pickImage(source);
+        if (answer.kind !== 'imageAnswer') throw new Error('replay: an image answer of another kind');
+        return liveImageOf(answer.image);
+      },
+      fix: async (): Promise<BaiduLocationFix | null> => {
+        const answer = await this.nextAnswer('fix', 'a fix');
+        if (answer === undefined) return fallback.fix();
+        if (answer.kind !== 'fixAnswer') throw new Error('replay: a fix answer of another kind');
+        return answer.fix;
+      },
+    };
+  }
+
+  /** Starts counting the app's progress: call it as the host is created, before the app starts. */
+  watch(host: DesktopHost): void {
+    this.startedAtMs = Date.now();
+    host.webViews.events.on('scriptRun', (event) => {
+      const webView = webViewOf(event);
+      this.counts.scripts[webView] += 1;
+      this.lastScriptAtMs = Date.now();
+      this.replayed.push(replayedScript(webView, event.script, event.timeMs - this.startedAtMs));
+      this.wake();
+    });
+    host.webViews.events.on('pageFinished', (event) => {
+      this.counts.finished[webViewOf(event)] += 1;
+      this.wake();
+    });
+    host.exited.then(() => {
+      this.exited = true;
+      this.wake();
+    }, () => undefined);
+  }
+
+  /** Replays every event on the driver's device, waits for the app to settle, and compares. `signal` stops it early. */
+  async run(driver: DeviceDriver, signal?: AbortSignal): Promise<ReplayReport> {
+    if (this.session.device.cut !== null) this.note(`the recording is incomplete: ${this.session.device.cut}`);
+    if (this.session.dropped !== null) this.note(`the recording lacks its oldest records (${this.session.dropped.why}): those scripts are not compared`);
+    for (const event of this.session.device.events) {
+      if (this.exited || signal?.aborted) break;
+      if (isAnswer(event)) continue;
+      await this.until(event.atMs, event.after, `${describe(event)} at ${event.atMs} ms`, signal);
+      if (this.exited || signal?.aborted) break;
+      try {
+        await driver.apply(event);
+        this.applied += 1;
+      } catch (error) {
+        this.note(`${describe(event)} at ${event.atMs} ms failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    await this.settle(signal);
+    if (signal?.aborted) this.note('the replay was stopped before its end: what the app had not done yet counts as differences');
+    const recorded = recordedScripts(this.session.records, this.session.app.startedAtMs, this.session.origins);
+    return { ...compareScripts(recorded, this.replayed), events: this.applied + this.answered, notes: this.notes };
+  }
+
+  /** Waits for the end: the recording's last script's time, then until the app has run as many scripts, or goes quiet. */
+  private async settle(signal: AbortSignal | undefined): Promise<void> {
+    const recordedEnd = this.session.records.reduce((end, record) => Math.max(end, record.timeMs - this.session.app.startedAtMs), 0);
+    const recordedCount = (webView: WebViewName): number => this.session.records.filter((record) => record.kind === 'script' && record.webView === webView).length;
+    const target = { storefront: recordedCount('storefront'), finance: recordedCount('finance') };
+    await this.sleepUntil(recordedEnd, signal);
+    for (;;) {
+      if (this.exited || signal?.aborted) return;
+      if (this.counts.scripts.storefront >= target.storefront && this.counts.scripts.finance >= target.finance) {
+        // As many as recorded: a moment more, for one run beyond them.
+        await this.sleep(200, signal);
+        return;
+      }
+      const quietFor = Date.now() - Math.max(this.lastScriptAtMs, this.startedAtMs + recordedEnd);
+      if (quietFor >= QUIET_MS) return;
+      await this.wakeOrSleep(QUIET_MS - quietFor, signal);
+    }
+  }
+
+  private async until(atMs: number, after: Progress, what: string, signal: AbortSignal | undefined): Promise<void> {
+    await this.sleepUntil(atMs, signal);
+    const deadline = Date.now() + PROGRESS_WAIT_MS;
+    while (!this.reached(after) && !this.exited && !signal?.aborted) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        this.note(`${what}: the app had not got as far as in the recording after ${PROGRESS_WAIT_MS / 1000} s (${progressText(this.counts)} of ${progressText(after)}); done all the same`);
+        return;
+      }
+      await this.wakeOrSleep(left, signal);
+    }
+  }
+
+  private reached(after: Progress): boolean {
+    return (['storefront', 'finance'] as const).every((webView) => this.counts.scripts[webView] >= after.scripts[webView] && this.counts.finished[webView] >= after.finished[webView]);
+  }
+
+  private async nextAnswer(kind: 'permission' | 'fix' | 'image', what: string): Promise<AnswerEvent | undefined> {
+    const answer = this.answers[kind].shift();
+    if (answer === undefined) {
+      this.note(`the app asked for ${what}, and the recording has no more such answers: it was left to be answered live`);
+      return undefined;
+    }
+    await this.sleepUntil(answer.atMs, undefined);
+    this.answered += 1;
+    return answer;
+  }
+
+  private note(text: string): void {
+    this.notes.push(text);
+  }
+
+  private sleepUntil(atMs: number, signal: AbortSignal | undefined): Promise<void> {
+    return this.sleep(this.startedAtMs + atMs - Date.now(), signal);
+  }
+
+  private sleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    if (ms <= 0 || signal?.aborted) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done(): void {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      }
+      signal?.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  /** Resolves at the app's next step (a script, a finished page, its exit) or after `ms`. */
+  private wakeOrSleep(ms: number, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        this.waiters.delete(done);
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.waiters.add(done);
+      signal?.addEventListener('abort', done, { once: true });
+    });
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}
+
+/** The report in one paragraph, for a terminal or the panel. */
+export function replayReportText(report: ReplayReport): string {
+  const scripts = `${report.recorded} scripts recorded, ${report.replayed} run; ${report.events} device events replayed`;
+  const head =
+    report.differences === 0
+      ? `Replay: no difference from the recording (${scripts}).`
+      : `Replay: ${report.differences} ${report.differences === 1 ? 'difference' : 'differences'} from the recording (${scripts}).`;
+  const first = report.first === null ? '' : `\nThe first: ${differenceText(report.first)}.`;
+  const notes = report.notes.map((note) => `\nNote: ${note}.`).join('');
+  return `${head}${first}${notes}`;
+}
+
+function differenceText(difference: NonNullable<ReplayReport['first']>): string {
+  const where = `script ${difference.position} in the ${difference.webView} page`;
+  const text = (script: string): string => {
+    const { preview, truncated } = shorten(script, 200);
+    return JSON.stringify(preview + (truncated ? '…' : ''));
+  };
+  if (difference.recorded === null) return `${where}: the replay ran ${text(difference.replayed ?? '')}, which the recording does not have`;
+  if (difference.replayed === null) return `${where}: the recording ran ${text(difference.recorded)}, the replay did not`;
+  return `${where}: the recording ran ${text(difference.recorded)}, the replay ${text(difference.replayed)}`;
+}
+
+function describe(event: DeviceEvent): string {
+  switch (event.kind) {
+    case 'back':
+      return 'the back press';
+    case 'connectivity':
+      return `connectivity ${event.state}`;
+    case 'touch':
+      return `the touch ${event.phase}`;
+    case 'typing':
+      return 'the typing';
+    default:
+      return `the event "${event.kind}"`;
+  }
+}
+
+function progressText(progress: Progress): string {
+  return `scripts ${progress.scripts.storefront}/${progress.scripts.finance}, pages finished ${progress.finished.storefront}/${progress.finished.finance}`;
+}

@@ -1,0 +1,41 @@
+/** A session that can be replayed: a session file with its app and its device events. */
+
+import type { BridgeRecord, DroppedRecords } from '../panel/protocol.js';
+import { SessionFileError, type SessionFile } from '../panel/session_file.js';
+import type { Recording } from './recorder.js';
+import type { RecordedApp } from './recorded_app.js';
+
+/** What a replay needs of a session file. */
+export interface ReplayableSession {
+  readonly app: RecordedApp;
+  readonly device: Recording;
+  readonly records: readonly BridgeRecord[];
+  readonly dropped: DroppedRecords | null;
+  /** The recorded sites' origins, each mapped to this replay's (the demo sites move each run). */
+  readonly origins: ReadonlyMap<string, string>;
+}
+
+/** A session file that has what a replay needs. */
+export type ReplayableFile = SessionFile & { readonly app: RecordedApp; readonly device: Recording };
+
+/** Throws {@link SessionFileError} for a file with nothing to replay. */
+export function assertReplayable(file: SessionFile, source: string): asserts file is ReplayableFile {
+  if (file.app === null || file.device === null) {
+    throw new SessionFileError(`${source} cannot be replayed: it holds the bridge records only, without the app and its device events (a session file of version 2 or older)`);
+  }
+}
+
+/** The file as a replay on these origins takes it; throws {@link SessionFileError} for a file with nothing to replay. */
+export function replayable(file: SessionFile, source: string, storefrontOrigin: string, financeOrigin: string): ReplayableSession {
+  assertReplayable(file, source);
+  return {
+    app: file.app,
+    device: file.device,
+    records: file.records,
+    dropped: file.dropped,
+    origins: new Map([
+      [file.app.storefront.origin, storefrontOrigin],
+      [file.app.finance.origin, financeOrigin],
+    ]),
+  };
+}
