@@ -367,10 +367,13 @@ describe('runScript', () => {
     await view.loadAddress(`${a.origin}/start`);
     const before = runs.length;
     const slowPost = `{ const until = Date.now() + 2; while (Date.now() < until); } Host.postMessage('ran')`;
-    await Promise.all([
-      view.runScript(`location.href = '${b.origin}/landing'`, onlyA()),
-      ...Array.from({ length: 300 }, () => view.runScript(slowPost, onlyA())),
-    ]);
+    // One script a turn: each goes out as an evaluation of its own, checked when it is sent.
+    const issued = [view.runScript(`location.href = '${b.origin}/landing'`, onlyA())];
+    for (let i = 0; i < 300; i += 1) {
+      issued.push(view.runScript(slowPost, onlyA()));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(issued);
     await vi.waitFor(async () => expect(await view.currentAddress()).toBe(`${b.origin}/landing`));
     expect(messages.filter(({ origin }) => origin !== a.origin)).toEqual([]);
     // Some scripts were checked against the old document and reached Chromium after it had gone.

@@ -65,6 +65,9 @@ export function chromiumFlags(headless: boolean): string[] {
     // Chromium merges repeated --disable-features switches, so Playwright's own list still applies.
     '--disable-site-isolation-trials',
     '--disable-features=IsolateOrigins,site-per-process',
+    // A DevTools port on loopback beside Playwright's pipe: each web view's own connection, which
+    // skips Playwright's client on every command and event (webview/devtools_port.ts).
+    '--remote-debugging-port=0',
   ];
 }
 

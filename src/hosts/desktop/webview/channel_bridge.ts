@@ -34,17 +34,24 @@ export function bindingGuardScript(): string {
 }
 
 /**
- * A script that defines the global `name` with `postMessage(text)`. It keeps its own references to
- * the binding and to `String`, so page script that replaces them later cannot redirect the posts.
+ * A script that defines a global object with `postMessage(text)` for each of `names`, in one
+ * evaluation. It keeps its own references to the binding and to `String`, so page script that
+ * replaces them later cannot redirect the posts.
  */
-export function channelScript(name: string): string {
+export function channelScript(names: readonly string[]): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(CHANNEL_BINDING)}];
   if (typeof post !== 'function') return;
   const toText = String;
-  const prefix = ${JSON.stringify(`${name}\n`)};
-  const channel = Object.freeze({ postMessage(message) { post(prefix + toText(message)); } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, writable: true, enumerable: false });
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const names = ${JSON.stringify(names)};
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    const prefix = name + '\\n';
+    const channel = freeze({ postMessage(message) { post(prefix + toText(message)); } });
+    define(globalThis, name, { value: channel, configurable: true, writable: true, enumerable: false });
+  }
 })();`;
 }
 
