@@ -135,3 +135,18 @@ describe('runScriptCall', () => {
     await expect(view.runScriptCall(name, 'text', onlyA())).rejects.toThrow(/is not the name of a function/);
   });
 });
+
+describe('devTools', () => {
+  it("gives the page's events to a subscriber and rejects a command Chromium refuses", async () => {
+    const { view } = await viewOn('/receiver');
+    const devTools = await view.devTools;
+    const logged: string[] = [];
+    const stop = devTools.on('Runtime.consoleAPICalled', ({ args }) => logged.push(String(args[0]?.value)));
+    await view.runScript(`console.log('one')`, onlyA());
+    await vi.waitFor(() => expect(logged).toEqual(['one']));
+    stop();
+    await view.runScript(`console.log('two')`, onlyA());
+    await expect(devTools.send('Runtime.evaluate', { expression: '1', contextId: 987_654 })).rejects.toThrow(/Protocol error \(Runtime.evaluate\)/);
+    expect(logged).toEqual(['one']);
+  });
+});

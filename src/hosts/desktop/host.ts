@@ -34,6 +34,8 @@ export interface DesktopHostOptions {
   readonly ownSignals?: boolean;
   /** Called once the host exists, before the app starts: listeners attached here see every event (a control panel). */
   readonly onCreated?: (host: DesktopHost) => void;
+  /** A browser launched already by {@link launchChromium} (with the same `headless`), which the host then owns. */
+  readonly browser?: Browser;
 }
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -79,11 +81,13 @@ export class DesktopHost {
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
-    const browser = await launchChromium({
-      headless,
-      ownSignals: options.ownSignals ?? false,
-      ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
-    });
+    const browser =
+      options.browser ??
+      (await launchChromium({
+        headless,
+        ownSignals: options.ownSignals ?? false,
+        ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+      }));
     try {
       const context = await browser.newContext({
         viewport: { width: Math.round(profile.screen.width), height: Math.max(1, Math.round(profile.screen.height - profile.statusBarHeight)) },

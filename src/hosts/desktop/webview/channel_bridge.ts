@@ -16,6 +16,9 @@ export function isChannelName(name: string): boolean {
  * The first script of every document, before the channels' own: puts a guard in the binding's place
  * that page script can neither replace nor remove. The guard throws a RangeError in the page for a
  * post longer than {@link MAX_POST_CHARS}, which never leaves it: Node could not take its message.
+ * The posts of one task go out together, in order, as one binding call at its end (see
+ * {@link parsePosts}): a page that posts thousands of texts in a loop costs one DevTools message, not
+ * thousands.
  */
 export function bindingGuardScript(): string {
   const binding = JSON.stringify(CHANNEL_BINDING);
@@ -23,11 +26,29 @@ export function bindingGuardScript(): string {
   const post = globalThis[${binding}];
   if (typeof post !== 'function') return;
   const TooLong = RangeError;
+  const later = queueMicrotask;
+  const queued = [];
+  let size = 0;
+  const flush = () => {
+    if (queued.length === 0) return;
+    let payload = queued[0];
+    if (queued.length > 1) {
+      payload = '\\n';
+      for (let i = 0; i < queued.length; i += 1) payload += queued[i].length + '\\n' + queued[i];
+    }
+    queued.length = 0;
+    size = 0;
+    post(payload);
+  };
   const guarded = function (payload) {
-    if (typeof payload === 'string' && payload.length > ${MAX_POST_CHARS}) {
+    if (typeof payload !== 'string') return post(payload);
+    if (payload.length > ${MAX_POST_CHARS}) {
       throw new TooLong('a channel post holds at most ${MAX_POST_CHARS} characters; this one has ' + payload.length);
     }
-    return post(payload);
+    if (size + payload.length > ${MAX_POST_CHARS}) flush();
+    if (queued.length === 0) later(flush);
+    queued[queued.length] = payload;
+    size += payload.length + 12;
   };
   Object.defineProperty(globalThis, ${binding}, { value: guarded, configurable: false, writable: false, enumerable: false });
 })();`;
@@ -60,6 +81,29 @@ export function parsePost(payload: string): { readonly channel: string; readonly
   const end = payload.indexOf('\n');
   if (end <= 0) return null;
   return { channel: payload.slice(0, end), text: payload.slice(end + 1) };
+}
+
+/**
+ * The posts of one binding call: one post ("channel\ntext"), or several, written by the guard as
+ * "\n" followed by "length\npost" for each. What does not parse (a page may call the binding with
+ * anything) ends the list there.
+ */
+export function parsePosts(payload: string): Array<{ readonly channel: string; readonly text: string }> {
+  if (!payload.startsWith('\n')) {
+    const post = parsePost(payload);
+    return post === null ? [] : [post];
+  }
+  const posts: Array<{ readonly channel: string; readonly text: string }> = [];
+  for (let at = 1; at < payload.length; ) {
+    const end = payload.indexOf('\n', at);
+    const length = end === -1 ? Number.NaN : Number(payload.slice(at, end));
+    if (!Number.isSafeInteger(length) || length < 0 || end + 1 + length > payload.length || end === at) break;
+    const post = parsePost(payload.slice(end + 1, end + 1 + length));
+    if (post === null) break;
+    posts.push(post);
+    at = end + 1 + length;
+  }
+  return posts;
 }
 
 /** Chromium names an opaque origin "://" (or nothing); the app knows it as "null". */

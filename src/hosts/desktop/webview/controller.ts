@@ -13,7 +13,7 @@ import type {
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
-import { channelScript, isChannelName, parsePost } from './channel_bridge.js';
+import { channelScript, isChannelName, parsePosts } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_MESSAGE_BYTES, tooLargeError } from './devtools_limits.js';
 import type { CdpConnection } from './cdp.js';
 import { causeText, webViewError } from './errors.js';
@@ -502,22 +502,24 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private received(payload: string, origin: string): void {
-    const post = parsePost(payload);
-    if (post === null) return;
-    const handler = this.channels.get(post.channel);
+    for (const post of parsePosts(payload)) this.deliver(post.channel, post.text, origin);
+  }
+
+  private deliver(channel: string, text: string, origin: string): void {
+    const handler = this.channels.get(channel);
     this.options.events.emit({
       type: 'channelPost',
       ...this.eventBase(this.options.now()),
-      channel: post.channel,
-      text: post.text,
+      channel,
+      text,
       origin,
       delivered: handler !== undefined,
     });
     if (handler === undefined) return;
     try {
-      handler({ message: post.text, origin });
+      handler({ message: text, origin });
     } catch (error) {
-      this.callbackFailed(`the handler of channel ${post.channel}`, error);
+      this.callbackFailed(`the handler of channel ${channel}`, error);
     }
   }
 
