@@ -1,11 +1,10 @@
 /**
  * A web view's own DevTools connection: typed commands and events of one page target, with no
- * client library between the host and Chromium. Over a WebSocket of the browser's DevTools port
- * when there is one (see devtools_port.ts), else over a Playwright CDP session.
+ * client library between the host and Chromium: a session on the host's own pipe (browser_pipe.ts),
+ * or, for a browser the host did not launch, a Playwright CDP session.
  */
 
 import type { CDPSession } from 'playwright-core';
-import WebSocket from 'ws';
 
 // Only its type is used: the instantiation expressions below read CDPSession's typed signatures.
 // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -49,7 +48,7 @@ export interface SendOptions {
 type Listener = (payload: unknown) => void;
 
 /** `sent`, rejected with a TimeoutError when it takes longer than the options allow. */
-function withTimeout<T>(method: string, sent: Promise<T>, options: SendOptions | undefined): Promise<T> {
+export function withTimeout<T>(method: string, sent: Promise<T>, options: SendOptions | undefined): Promise<T> {
   const ms = options?.timeout;
   if (ms === undefined) return sent;
   return new Promise<T>((resolve, reject) => {
@@ -71,8 +70,8 @@ function withTimeout<T>(method: string, sent: Promise<T>, options: SendOptions |
   });
 }
 
-/** Listeners by event, and the close listeners, shared by both kinds of connection. */
-class Listeners {
+/** Listeners by event, and the close listeners, shared by every kind of connection. */
+export class Listeners {
   private readonly byEvent = new Map<string, Set<Listener>>();
   private readonly closers: Array<() => void> = [];
   private isClosed = false;
@@ -125,121 +124,7 @@ class Listeners {
   }
 }
 
-interface Pending {
-  readonly method: string;
-  resolve(result: unknown): void;
-  reject(error: Error): void;
-}
-
-// Chromium sends a channel post of up to 32 Mi code units, each at most 6 characters of JSON.
-const MAX_INCOMING_BYTES = 256 * 1024 * 1024;
-
-/** A page target's DevTools WebSocket (`ws://127.0.0.1:<port>/devtools/page/<targetId>`), opened. */
-export async function openWebSocketCdp(url: string, onError: (error: unknown) => void): Promise<CdpConnection> {
-  const socket = new WebSocket(url, {
-    perMessageDeflate: false,
-    maxPayload: MAX_INCOMING_BYTES,
-    skipUTF8Validation: true,
-    // Loopback to Chromium itself, with no proxy between: masking would only cost a pass over each message.
-    generateMask: (mask: Buffer) => void mask.fill(0),
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', (error) => reject(new Error(`cannot open the page's DevTools connection at ${url}: ${error.message}`, { cause: error })));
-  });
-  return new WebSocketCdp(socket, onError);
-}
-
-class WebSocketCdp implements CdpConnection {
-  private readonly listeners: Listeners;
-  private readonly pending = new Map<number, Pending>();
-  private lastId = 0;
-  private closeReason = 'the DevTools connection is closed';
-
-  constructor(
-    private readonly socket: WebSocket,
-    onError: (error: unknown) => void,
-  ) {
-    this.listeners = new Listeners(onError);
-    socket.on('message', (data: Buffer) => this.received(data));
-    socket.on('error', (error) => {
-      this.closeReason = `the DevTools connection failed: ${error.message}`;
-    });
-    socket.on('close', () => this.closed_());
-  }
-
-  get closed(): boolean {
-    return this.listeners.closed;
-  }
-
-  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, options?: SendOptions): Promise<CdpResult<M>> {
-    return withTimeout(method, this.sendNow(method, params), options);
-  }
-
-  private sendNow<M extends CdpMethod>(method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
-    if (this.listeners.closed) return Promise.reject(new Error(`${method}: ${this.closeReason}`));
-    const id = (this.lastId += 1);
-    let text: string;
-    try {
-      text = params === undefined ? `{"id":${id},"method":"${method}"}` : `{"id":${id},"method":"${method}","params":${JSON.stringify(params)}}`;
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
-      this.socket.send(text, (error) => {
-        if (error === undefined || error === null) return;
-        const waiting = this.pending.get(id);
-        this.pending.delete(id);
-        waiting?.reject(new Error(`${method}: the message could not be sent: ${error.message}`, { cause: error }));
-      });
-    });
-  }
-
-  on<E extends CdpEvent>(event: E, listener: (payload: CdpPayload<E>) => void): () => void {
-    return this.listeners.add(event, listener as Listener);
-  }
-
-  onClose(listener: () => void): void {
-    this.listeners.onClose(listener);
-  }
-
-  close(): Promise<void> {
-    if (this.listeners.closed) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
-      this.socket.close();
-    });
-  }
-
-  private received(data: Buffer): void {
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message: string; data?: string } };
-    try {
-      message = JSON.parse(data.toString('utf8')) as typeof message;
-    } catch {
-      return;
-    }
-    if (message.id !== undefined) {
-      const waiting = this.pending.get(message.id);
-      if (waiting === undefined) return;
-      this.pending.delete(message.id);
-      if (message.error !== undefined) {
-        const detail = message.error.data === undefined ? '' : ` ${message.error.data}`;
-        waiting.reject(new Error(`Protocol error (${waiting.method}): ${message.error.message}${detail}`));
-      } else waiting.resolve(message.result ?? {});
-      return;
-    }
-    if (message.method !== undefined) this.listeners.emit(message.method, message.params ?? {});
-  }
-
-  private closed_(): void {
-    for (const waiting of this.pending.values()) waiting.reject(new Error(`${waiting.method}: ${this.closeReason}`));
-    this.pending.clear();
-    this.listeners.closeNow();
-  }
-}
-
-/** The same connection over a Playwright CDP session, where the browser has no DevTools port. */
+/** The same connection over a Playwright CDP session, for a browser launched without the host's pipe. */
 export function playwrightCdp(session: CDPSession, onError: (error: unknown) => void): CdpConnection {
   const listeners = new Listeners(onError);
   const subscribed = new Set<string>();

@@ -3,7 +3,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewComponent, WebViewController } from '../../../platform/index.js';
 import { ChromiumWebView } from './controller.js';
-import { devToolsPort } from './devtools_port.js';
+import type { BrowserPipe } from '../browser_pipe.js';
+import { browserPipeOf } from '../chromium.js';
 import { WebViewEventStream } from './events.js';
 import { TextTransfers } from './text_transfer.js';
 
@@ -45,7 +46,8 @@ export class ChromiumWebViews implements WebViewComponent {
   private readonly openPage: (opener: Page | undefined) => Promise<Page>;
   /** Each page opens after the one before it only where the host gives each a window beside its opener. */
   private readonly chained: boolean;
-  private readonly port: Promise<number | null>;
+  /** The host's own pipe to the browser, where it launched it. */
+  private readonly pipe: BrowserPipe | undefined;
   /** Where large texts of script calls wait for their pages. */
   private readonly transfers: TextTransfers;
   private isClosed = false;
@@ -60,8 +62,7 @@ export class ChromiumWebViews implements WebViewComponent {
     this.openPage = options.openPage ?? (() => context.newPage());
     this.chained = options.openPage !== undefined;
     this.events = new WebViewEventStream((error) => this.onCallbackError(error));
-    const browser = context.browser();
-    this.port = browser === null ? Promise.resolve(null) : devToolsPort(browser);
+    this.pipe = browserPipeOf(context.browser());
     this.transfers = new TextTransfers((error) => this.onCallbackError(error));
   }
 
@@ -74,7 +75,7 @@ export class ChromiumWebViews implements WebViewComponent {
     const previous = this.chained ? this.views.at(-1)?.page : undefined;
     const view = new ChromiumWebView({
       openPage: () => (previous === undefined ? this.openPage(undefined) : previous.then((opener) => this.openPage(opener))),
-      devToolsPort: this.port,
+      pipe: this.pipe,
       transfers: this.transfers,
       id: this.views.length + 1,
       label,

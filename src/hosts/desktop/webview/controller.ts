@@ -15,6 +15,7 @@ import type {
 import { scriptString } from '../../../utils/convert_util.js';
 import { channelScript, isChannelName, parsePosts } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_MESSAGE_BYTES, tooLargeError } from './devtools_limits.js';
+import type { BrowserPipe } from '../browser_pipe.js';
 import type { CdpConnection } from './cdp.js';
 import { causeText, webViewError } from './errors.js';
 import type { WebViewEventStream } from './events.js';
@@ -41,8 +42,8 @@ export interface ChromiumWebViewOptions {
   readonly now: () => number;
   /** Gets what the app's callbacks (delegate, channel handlers) threw, named after the web view. */
   readonly onCallbackError: (error: unknown) => void;
-  /** The browser's DevTools port, for the web view's own connection; null: over Playwright. */
-  readonly devToolsPort: Promise<number | null>;
+  /** The host's own pipe to the browser, for the web view's session; absent: over Playwright. */
+  readonly pipe: BrowserPipe | undefined;
   /** Where large texts of script calls wait for their page. */
   readonly transfers: TextTransfers;
 }
@@ -363,7 +364,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async open(): Promise<PageSession> {
     try {
-      this.bridge = await openPageSession(this.options.context, this.options.openPage, this.options.devToolsPort, {
+      this.bridge = await openPageSession(this.options.context, this.options.openPage, this.options.pipe, {
         onClose: () => {
           this.isClosed = true;
         },

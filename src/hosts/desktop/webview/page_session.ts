@@ -1,7 +1,8 @@
 /** Opens a web view's page and the one DevTools connection all of its operations and events go over. */
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { openWebSocketCdp, playwrightCdp, type CdpConnection } from './cdp.js';
+import type { BrowserPipe } from '../browser_pipe.js';
+import { playwrightCdp, type CdpConnection } from './cdp.js';
 import { bindingGuardScript, CHANNEL_BINDING } from './channel_bridge.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { PageTracker } from './page_tracker.js';
@@ -30,26 +31,26 @@ export interface PageSessionHooks {
 }
 
 /**
- * Opens a page of the context and sets its connection up: over the browser's DevTools port when
- * `port` is known, else over a Playwright session. Every listener is in place before any domain is
- * enabled, and the set-up commands go out together: Chromium runs them in order.
+ * Opens a page of the context and sets its connection up: a session on the host's own pipe when the
+ * browser has one (`pipe`), else a Playwright session. Every listener is in place before any domain
+ * is enabled, and the set-up commands go out together: Chromium runs them in order.
  */
 export async function openPageSession(
   context: BrowserContext,
   openPage: () => Promise<Page>,
-  port: Promise<number | null>,
+  pipe: BrowserPipe | undefined,
   hooks: PageSessionHooks,
 ): Promise<PageSession> {
   const page = await openPage();
   page.on('close', () => hooks.onClose());
   const playwrightSession = await context.newCDPSession(page);
-  const [{ targetInfo }, knownPort] = await Promise.all([playwrightSession.send('Target.getTargetInfo'), port]);
+  const { targetInfo } = await playwrightSession.send('Target.getTargetInfo');
   let session: CdpConnection;
-  if (knownPort === null) {
+  if (pipe === undefined) {
     session = playwrightCdp(playwrightSession, (error) => hooks.onListenerError(error));
   } else {
-    session = await openWebSocketCdp(`ws://127.0.0.1:${knownPort}/devtools/page/${targetInfo.targetId}`, (error) => hooks.onListenerError(error));
     playwrightSession.detach().catch(() => undefined);
+    session = await pipe.attach(targetInfo.targetId, (error) => hooks.onListenerError(error));
   }
   // A page target's id is its main frame's id.
   const mainFrameId = targetInfo.targetId;
