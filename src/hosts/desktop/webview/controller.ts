@@ -24,7 +24,7 @@ import { navigationStartedBy, settleLoader, type NavigationOutcome } from './nav
 import { OperationQueue } from './operation_queue.js';
 import { openPageSession, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
-import { batchExpression, batchFailures, MAX_BATCH_CHARS, ScriptBatcher, type BatchEntry } from './script_batch.js';
+import { batchExpression, batchFailures, MAX_BATCH_CHARS, ScriptBatcher } from './script_batch.js';
 import { deliverText, isFunctionPath } from './text_delivery.js';
 import type { TextTransfers } from './text_transfer.js';
 
@@ -104,7 +104,7 @@ export class ChromiumWebView implements WebViewController {
     this.queue = new OperationQueue(this.opened);
     this.scripts = new ScriptBatcher<PendingScript>(
       (start) => void this.queue.pipelined(start).catch(ignore),
-      (entries) => this.runBatch(entries),
+      (items) => this.runBatch(items),
       (pending) => pending.script.length,
     );
   }
@@ -279,7 +279,7 @@ export class ChromiumWebView implements WebViewController {
     this.channelGroup = undefined;
     if (script.length > MAX_BATCH_CHARS) {
       this.scripts.seal();
-      return this.queue.pipelined(() => this.runBatch([{ item: { script, guard, timeMs: this.options.now() }, resolve: ignore, reject: ignore }]));
+      return this.queue.pipelined(() => this.runBatch([{ script, guard, timeMs: this.options.now() }]));
     }
     return this.scripts.add({ script, guard, timeMs: this.options.now() });
   }
@@ -421,17 +421,14 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * Sends one turn's scripts as one evaluation in the main frame's current document, each checked
-   * against its guard first; one script alone goes as it is. Each caller learns when Chromium answered.
+   * Sends the gathered scripts as one evaluation in the main frame's current document, each checked
+   * against its guard first; one script alone goes as it is. Resolves when Chromium has answered.
    */
-  private async runBatch(entries: readonly BatchEntry<PendingScript>[]): Promise<void> {
+  private async runBatch(items: readonly PendingScript[]): Promise<void> {
     try {
-      await this.evaluateBatch(entries.map((entry) => entry.item));
-      for (const entry of entries) entry.resolve();
+      await this.evaluateBatch(items);
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      for (const entry of entries) entry.reject(failure);
-      throw failure;
+      throw error instanceof Error ? error : new Error(String(error));
     }
   }
 
@@ -439,21 +436,31 @@ export class ChromiumWebView implements WebViewController {
     const bridge = this.usableBridge('runScript');
     const document = bridge.tracker.mainDocument;
     const documentOrigin = document?.origin ?? null;
-    const report = (item: PendingScript, outcome: 'ran' | 'threw' | 'dropped', error?: string): void =>
-      this.options.events.emit({ type: 'scriptRun', ...this.eventBase(item.timeMs), script: item.script, outcome, documentOrigin, ...(error === undefined ? {} : { error }) });
+    const events = this.options.events;
+    const report = (item: PendingScript, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
+      if (!events.listening) return;
+      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: item.timeMs, script: item.script, outcome, documentOrigin } as const;
+      events.emit(error === undefined ? event : { ...event, error });
+    };
+    // One pass: the guard's word on each script, and the scripts that may run.
+    const admitted: PendingScript[] = [];
+    const allowed: boolean[] = [];
     for (const item of items) {
-      if (item.script.length > MAX_BATCH_CHARS && admits(document, item.guard) && jsonStringExceeds(item.script, MAX_MESSAGE_BYTES)) {
+      const ok = admits(document, item.guard);
+      allowed.push(ok);
+      if (!ok) continue;
+      if (item.script.length > MAX_BATCH_CHARS && jsonStringExceeds(item.script, MAX_MESSAGE_BYTES)) {
         throw webViewError('runScript', this.name, tooLargeError('a script', item.script.length).message);
       }
+      admitted.push(item);
     }
-    const admitted = items.filter((item) => admits(document, item.guard));
     // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
-    const reportAll = (outcomeOf: (item: PendingScript, index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
+    const reportAll = (outcomeOf: (index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
       let index = 0;
-      for (const item of items) {
-        if (!admits(document, item.guard)) report(item, 'dropped');
-        else report(item, ...outcomeOf(item, index++));
-      }
+      items.forEach((item, i) => {
+        if (allowed[i] !== true) report(item, 'dropped');
+        else report(item, ...outcomeOf(index++));
+      });
     };
     if (admitted.length === 0 || document === null) {
       reportAll(() => ['dropped']);
@@ -473,7 +480,7 @@ export class ChromiumWebView implements WebViewController {
         // The batch did not compile (a script with a syntax error): nothing ran, so each goes alone.
         if (exceptionDetails?.exception?.className === 'SyntaxError') return this.evaluateEach(items);
         const failures = batchFailures(result.value, admitted.length);
-        reportAll((_item, i) => {
+        reportAll((i) => {
           if (thrown !== undefined) return ['threw', thrown];
           const error = failures.get(i);
           return error === undefined ? ['ran'] : ['threw', error];
@@ -508,14 +515,10 @@ export class ChromiumWebView implements WebViewController {
 
   private deliver(channel: string, text: string, origin: string): void {
     const handler = this.channels.get(channel);
-    this.options.events.emit({
-      type: 'channelPost',
-      ...this.eventBase(this.options.now()),
-      channel,
-      text,
-      origin,
-      delivered: handler !== undefined,
-    });
+    const events = this.options.events;
+    if (events.listening) {
+      events.emit({ type: 'channelPost', webViewId: this.id, label: this.label, timeMs: this.options.now(), channel, text, origin, delivered: handler !== undefined });
+    }
     if (handler === undefined) return;
     try {
       handler({ message: text, origin });

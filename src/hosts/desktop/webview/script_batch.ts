@@ -7,8 +7,9 @@
 /** The longest batch, in characters: larger scripts go alone, and a batch stays one quick message. */
 export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 
-// The batch's own name inside its block; page script cannot see it.
+// The batch's own names inside its block; page script cannot see them.
 const FAILURES = '__webViewBatchFailures';
+const FAILED = '__webViewBatchFailed';
 
 /**
  * One evaluation that runs every script in order, each as a block of its own, and completes with
@@ -16,11 +17,11 @@ const FAILURES = '__webViewBatchFailures';
  * `let`, `const` and `class` stay inside its block.
  */
 export function batchExpression(scripts: readonly string[]): string {
-  const blocks = scripts.map(
-    (script, i) =>
-      `try {\n${script}\n} catch (e) { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = ${i}; ${FAILURES}[${FAILURES}.length] = d; }`,
-  );
-  return `{ const ${FAILURES} = [];\n${blocks.join('\n')}\n${FAILURES}; }`;
+  const blocks = scripts.map((script, i) => `try {\n${script}\n} catch (e) { ${FAILED}(${i}, e); }`);
+  // What a page throws may be anything, even an object whose getters throw: describing it never fails.
+  return `{ const ${FAILURES} = []; const ${FAILED} = (i, e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = i; ${FAILURES}[${FAILURES}.length] = d; };
+${blocks.join('\n')}
+${FAILURES}; }`;
 }
 
 /** The description of each script that threw, by index, from the batch's completion value. */
@@ -33,13 +34,6 @@ export function batchFailures(value: unknown, count: number): ReadonlyMap<number
     if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < count) failures.set(index, typeof text === 'string' ? text : String(text));
   }
   return failures;
-}
-
-/** A script waiting for its batch, and how its caller learns that it went out. */
-export interface BatchEntry<T> {
-  readonly item: T;
-  readonly resolve: () => void;
-  readonly reject: (error: Error) => void;
 }
 
 /**
@@ -57,11 +51,11 @@ export class ScriptBatcher<T> {
     /** Puts a batch into the web view's order; `start` runs when its turn comes and resolves when it was answered. */
     private readonly enqueue: (start: () => Promise<void>) => void,
     /** Sends a batch; resolves when Chromium has answered it. */
-    private readonly send: (entries: readonly BatchEntry<T>[]) => Promise<void>,
+    private readonly send: (items: readonly T[]) => Promise<void>,
     private readonly sizeOf: (item: T) => number,
   ) {}
 
-  /** Adds a script to the gathering batch; resolves once Chromium has answered that batch. */
+  /** Adds a script to the gathering batch; resolves once Chromium has answered that batch (every script of a batch shares its promise). */
   add(item: T): Promise<void> {
     const size = this.sizeOf(item);
     if (this.open !== undefined && this.open.size + size > MAX_BATCH_CHARS) this.seal();
@@ -97,8 +91,9 @@ export class ScriptBatcher<T> {
     batch.waiting = undefined;
     if (this.open === batch) this.open = undefined;
     this.inFlight = batch;
-    const answered = this.send(batch.entries);
+    const answered = this.send(batch.items);
     done(answered);
+    batch.settle(answered);
     const next = (): void => {
       if (this.inFlight === batch) this.inFlight = undefined;
       // The scripts gathered meanwhile go now, if their turn has come.
@@ -114,10 +109,18 @@ class Batch<T> {
   sealed = false;
   /** Set once the batch's turn has come and it waits to be sent: resolves its turn with the answer. */
   waiting: ((answered: Promise<void>) => void) | undefined;
-  readonly entries: BatchEntry<T>[] = [];
+  readonly items: T[] = [];
+  /** Settles as the batch's answer does: one promise for all its scripts. */
+  readonly done: Promise<void>;
+  settle!: (answered: Promise<void>) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => (this.settle = resolve));
+  }
 
   add(item: T, size: number): Promise<void> {
     this.size += size;
-    return new Promise((resolve, reject) => this.entries.push({ item, resolve, reject }));
+    this.items.push(item);
+    return this.done;
   }
 }
