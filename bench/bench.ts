@@ -753,6 +753,7 @@ async function run(): Promise<void> {
     '',
     '## How each figure is taken',
     '',
+    '- **The app**: the desktop host as `DesktopHost.start` runs it: Chromium launched by the host on a DevTools pipe of its own, Playwright connected through it, each web view on a session of its own on that pipe; a page\'s posts of one task go out as one binding call, and the scripts issued while one evaluation is on its way go out together as the next.',
     '- **Pipe client** (bench/pipe_client.ts): Chromium launched by the bench with the host\'s flags and `--remote-debugging-pipe`, a DevTools client of a hundred lines on that pipe without Playwright, on the same storefront page from the same site; its binding answers each post at once with one `Runtime.evaluate` of the reply script in the posting context.',
     '- **Playwright CDP session (earlier)** (bench/transport_probe.ts): the baseline of earlier runs, a `Runtime.addBinding` binding on a Playwright CDP session of its own on the app\'s page, answered the same way.',
     '- **Round trip**: the page posts `BarTop` and posts again as soon as `getTopBar(…)` runs; one sample per round trip, timed by the page\'s clock (cross-origin isolated, 5 µs steps). Blocks of 500; app against the pipe client 10 pairs, against the session 6.',

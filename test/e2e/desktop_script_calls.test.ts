@@ -89,12 +89,13 @@ describe('scripts of one turn', () => {
 
 describe('runScriptCall', () => {
   it.each([
-    { route: 'inside the script', path: '/receiver', length: 1_000 },
-    { route: "by the page's fetch", path: '/receiver', length: INLINE_ARGUMENT_CHARS + 1 },
-    { route: 'in DevTools messages, where the page may not fetch it', path: '/strict', length: MESSAGE_CHUNK_CHARS + 5 },
-  ])('hands the page function exactly the text $route', async ({ path, length }) => {
+    { route: 'inside the script', path: '/receiver', text: () => awkwardText(1_000) },
+    { route: "by the page's fetch", path: '/receiver', text: () => awkwardText(INLINE_ARGUMENT_CHARS + 1) },
+    // Two messages, cut where a surrogate pair would be split (the motif's emoji starts at 15).
+    { route: 'in DevTools messages, where the page may not fetch it', path: '/strict', text: () => `${'x'.repeat(MESSAGE_CHUNK_CHARS - 16)}${awkwardText(1_000)}` },
+  ])('hands the page function exactly the text $route', async ({ path, text: make }) => {
     const { view, messages, runs } = await viewOn(path);
-    const text = awkwardText(length);
+    const text = make();
     await view.runScriptCall('receive', [text.slice(0, 7), text.slice(7)], onlyA());
     await vi.waitFor(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message === text).toBe(true);
