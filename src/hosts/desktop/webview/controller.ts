@@ -381,18 +381,9 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** An operation that starts once every operation issued before it has taken effect. */
   private operation<T>(name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
-    if (this.isClosed) return Promise.reject(this.closedError(name));
-    this.channelGroup = undefined;
-    this.scripts.seal();
-    return this.queue.serial(async () => {
-      const bridge = this.usableBridge(name);
-      try {
-        return await run(bridge);
-      } catch (error) {
-        throw webViewError(name, this.name, this.isClosed ? `${causeText(error)} (the web view was closed)` : error);
-      }
-    });
+    return this.enqueue('serial', name, run);
   }
 
   /**
@@ -400,17 +391,23 @@ export class ChromiumWebView implements WebViewController {
    * without waiting for the one before it, and Chromium keeps the order of the commands.
    */
   private pipelinedOperation<T>(name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
+    return this.enqueue('pipelined', name, run);
+  }
+
+  private enqueue<T>(mode: 'serial' | 'pipelined', name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
     if (this.isClosed) return Promise.reject(this.closedError(name));
+    // Whatever was gathered before this operation goes before it.
     this.channelGroup = undefined;
     this.scripts.seal();
-    return this.queue.pipelined(async () => {
+    const operation = async (): Promise<T> => {
       const bridge = this.usableBridge(name);
       try {
         return await run(bridge);
       } catch (error) {
         throw webViewError(name, this.name, this.isClosed ? `${causeText(error)} (the web view was closed)` : error);
       }
-    });
+    };
+    return mode === 'serial' ? this.queue.serial(operation) : this.queue.pipelined(operation);
   }
 
   /** The bridge, once the page is open; throws, naming the operation, when it cannot be used. */

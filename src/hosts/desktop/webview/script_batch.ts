@@ -9,7 +9,7 @@ export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 
 // The batch's own names inside its block; page script cannot see them.
 const FAILURES = '__webViewBatchFailures';
-const FAILED = '__webViewBatchFailed';
+const FAILED = '__webViewFailed';
 
 /**
  * One evaluation that runs every script in order, each as a block of its own, and completes with
@@ -17,10 +17,11 @@ const FAILED = '__webViewBatchFailed';
  * `let`, `const` and `class` stay inside its block.
  */
 export function batchExpression(scripts: readonly string[]): string {
-  const blocks = scripts.map((script, i) => `try {\n${script}\n} catch (e) { ${FAILED}(${i}, e); }`);
+  // The line break after each script ends a line comment it may close with.
+  const blocks = scripts.map((script, i) => `try{${script}\n}catch(e){${FAILED}(${i},e)}`);
   // What a page throws may be anything, even an object whose getters throw: describing it never fails.
   return `{ const ${FAILURES} = []; const ${FAILED} = (i, e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = i; ${FAILURES}[${FAILURES}.length] = d; };
-${blocks.join('\n')}
+${blocks.join('')}
 ${FAILURES}; }`;
 }
 
