@@ -509,4 +509,11 @@ describe('findChromium', () => {
     vi.stubEnv('PATH', dir);
     expect(() => findChromium(option === undefined ? {} : { executablePath: option })).toThrow(error);
   });
+
+  it('fails the launch at once, with what the program wrote, when the file is no browser', async () => {
+    const notABrowser = join(dir, 'not-chromium');
+    writeFileSync(notABrowser, '#!/bin/sh\necho "this is not a browser" >&2\n');
+    chmodSync(notABrowser, 0o755);
+    await expect(launchChromium({ headless: true, executablePath: notABrowser })).rejects.toThrow(/the browser ended before it could be used\nthis is not a browser/);
+  });
 });

@@ -79,12 +79,16 @@ export class BrowserPipe {
     // A host that ends without closing the browser does not leave it behind.
     const kill = (): void => void child.kill('SIGKILL');
     process.once('exit', kill);
-    child.once('exit', () => {
+    const cleanUp = (): void => {
       process.off('exit', kill);
       rmSync(profile, { recursive: true, force: true });
-    });
+    };
+    child.once('exit', cleanUp);
     return new Promise((resolve, reject) => {
-      child.once('error', (error) => reject(new Error(`cannot start ${executablePath}: ${error.message}`, { cause: error })));
+      child.once('error', (error) => {
+        cleanUp();
+        reject(new Error(`cannot start ${executablePath}: ${error.message}`, { cause: error }));
+      });
       child.once('spawn', () => resolve(new BrowserPipe(child, child.stdio[3] as Writable, child.stdio[4] as Readable, onError)));
     });
   }

@@ -132,13 +132,18 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Br
   let pipe: BrowserPipe | undefined;
   try {
     pipe = await BrowserPipe.spawn(executablePath, args, rethrowOutside);
-    const browser = await chromium.connectOverCDP(pipe.transport);
+    const started = pipe;
+    // A browser that ends at once (a wrong binary, a crash) fails the launch now, not at Playwright's timeout.
+    const ended = new Promise<never>((_, reject) => started.onClosed(() => reject(new Error('the browser ended before it could be used'))));
+    const connecting = chromium.connectOverCDP(pipe.transport);
+    connecting.catch(() => undefined);
+    const browser = await Promise.race([connecting, ended]);
     pipes.set(browser, pipe);
     if (!options.ownSignals) closeOnSignals(pipe);
     return browser;
   } catch (error) {
-    const log = pipe?.log ?? '';
     await pipe?.close();
+    const log = pipe?.log ?? '';
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`Cannot launch Chromium at ${executablePath}: ${message}${log === '' ? '' : `\n${log}`}`, { cause: error });
   }
