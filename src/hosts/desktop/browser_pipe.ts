@@ -156,7 +156,9 @@ export class BrowserPipe {
 
   private write(text: string): void {
     if (this.isClosed) return;
-    this.input.write(`${text}\0`);
+    // Two writes, not one joined text: a large message is not copied once more.
+    this.input.write(text);
+    this.input.write('\0');
   }
 
   private read(chunk: Buffer): void {

@@ -85,24 +85,31 @@ export function parsePost(payload: string): { readonly channel: string; readonly
 
 /**
  * The posts of one binding call: one post ("channel\ntext"), or several, written by the guard as
- * "\n" followed by "length\npost" for each. What does not parse (a page may call the binding with
- * anything) ends the list there.
+ * "\n" followed by "length\npost" for each. Each goes to `take` in order; what does not parse (a
+ * page may call the binding with anything) ends them there.
  */
-export function parsePosts(payload: string): Array<{ readonly channel: string; readonly text: string }> {
+export function forEachPost(payload: string, take: (channel: string, text: string) => void): void {
   if (!payload.startsWith('\n')) {
-    const post = parsePost(payload);
-    return post === null ? [] : [post];
+    const end = payload.indexOf('\n');
+    if (end > 0) take(payload.slice(0, end), payload.slice(end + 1));
+    return;
   }
-  const posts: Array<{ readonly channel: string; readonly text: string }> = [];
   for (let at = 1; at < payload.length; ) {
     const end = payload.indexOf('\n', at);
-    const length = end === -1 ? Number.NaN : Number(payload.slice(at, end));
-    if (!Number.isSafeInteger(length) || length < 0 || end + 1 + length > payload.length || end === at) break;
-    const post = parsePost(payload.slice(end + 1, end + 1 + length));
-    if (post === null) break;
-    posts.push(post);
-    at = end + 1 + length;
+    const length = end === -1 || end === at ? Number.NaN : Number(payload.slice(at, end));
+    const start = end + 1;
+    if (!Number.isSafeInteger(length) || length < 0 || start + length > payload.length) return;
+    const split = payload.indexOf('\n', start);
+    if (split <= start || split >= start + length) return;
+    take(payload.slice(start, split), payload.slice(split + 1, start + length));
+    at = start + length;
   }
+}
+
+/** {@link forEachPost} as a list. */
+export function parsePosts(payload: string): Array<{ readonly channel: string; readonly text: string }> {
+  const posts: Array<{ readonly channel: string; readonly text: string }> = [];
+  forEachPost(payload, (channel, text) => posts.push({ channel, text }));
   return posts;
 }
 

@@ -13,7 +13,7 @@ import type {
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
-import { channelScript, isChannelName, parsePosts } from './channel_bridge.js';
+import { channelScript, forEachPost, isChannelName } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_MESSAGE_BYTES, tooLargeError } from './devtools_limits.js';
 import type { BrowserPipe } from '../browser_pipe.js';
 import type { CdpConnection } from './cdp.js';
@@ -507,7 +507,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private received(payload: string, origin: string): void {
-    for (const post of parsePosts(payload)) this.deliver(post.channel, post.text, origin);
+    forEachPost(payload, (channel, text) => this.deliver(channel, text, origin));
   }
 
   private deliver(channel: string, text: string, origin: string): void {

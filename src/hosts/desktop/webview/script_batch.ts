@@ -17,12 +17,11 @@ const FAILED = '__webViewFailed';
  * `let`, `const` and `class` stay inside its block.
  */
 export function batchExpression(scripts: readonly string[]): string {
-  // The line break after each script ends a line comment it may close with.
-  const blocks = scripts.map((script, i) => `try{${script}\n}catch(e){${FAILED}(${i},e)}`);
   // What a page throws may be anything, even an object whose getters throw: describing it never fails.
-  return `{ const ${FAILURES} = []; const ${FAILED} = (i, e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = i; ${FAILURES}[${FAILURES}.length] = d; };
-${blocks.join('')}
-${FAILURES}; }`;
+  let expression = `{ const ${FAILURES} = []; const ${FAILED} = (i, e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = i; ${FAILURES}[${FAILURES}.length] = d; };\n`;
+  // The line break after each script ends a line comment it may close with.
+  for (let i = 0; i < scripts.length; i += 1) expression += `try{${scripts[i]}\n}catch(e){${FAILED}(${i},e)}`;
+  return `${expression}\n${FAILURES}; }`;
 }
 
 /** The description of each script that threw, by index, from the batch's completion value. */
