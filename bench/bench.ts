@@ -23,7 +23,7 @@ import { ConvertUtil, scriptString } from '../src/utils/convert_util.js';
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
 import { FLOOD_CHANNELS, FLOOD_PAGE, STOREFRONT_PAGE } from './bench_page.js';
 import { PipeClient } from './pipe_client.js';
-import { figureRows, interleave, interleaveNow, median, row, type Figure } from './stats.js';
+import { figureRows, interleave, interleaveNow, median, ratioOf, row, verdict, type Figure } from './stats.js';
 import { startupSides } from './startup.js';
 import { openRawTransport, RAW_BINDING, type RawTransport } from './transport_probe.js';
 
@@ -690,6 +690,23 @@ function shareRows(report: PhotoReport): string[] {
   return lines;
 }
 
+/** Why a goal was missed, where the run says it was: what the figures show, not an excuse. */
+function missedNotes(twoViews: Figure, photos: PhotoReport): string[] {
+  const notes: string[] = [];
+  if (verdict(twoViews) !== 'yes') {
+    notes.push(
+      `- **Both web views busy** (${ratioOf(twoViews).toFixed(2)}, goal 1.5): one busy web view alone is answered at ${median(twoViews.samples.baseline).toFixed(0)} posts/s here. Each page's 10,000 posts of one loop go out as one binding call and come back as one evaluation of 10,000 scripts, so what is left of a flood is the host's event loop (reading the posts, running the handlers, writing the batch) and the browser process (passing both messages), which both pages share and take in turn; only the renderers' part runs side by side.`,
+    );
+  }
+  const overShare = photos.hostShare.filter(({ hostMs, pathMs }) => hostMs / pathMs > 0.1);
+  if (overShare.length > 0) {
+    notes.push(
+      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt.`,
+    );
+  }
+  return notes.length === 0 ? [] : ['## The goals missed', '', ...notes, ''];
+}
+
 async function run(): Promise<void> {
   const started = Date.now();
   const loadAtStart = loadavg();
@@ -769,6 +786,7 @@ async function run(): Promise<void> {
     '- **Quoting**: `scriptString` of 32 Mi single quotes against the replace with a callback per match it replaced, 3 pairs.',
     '',
   ];
+  lines.push(...missedNotes(twoViews.figure, photos));
   writeFileSync(RESULTS, `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
 }
