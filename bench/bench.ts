@@ -1,22 +1,30 @@
 /**
- * `npm run bench`: the desktop host's speed, each figure beside its baseline on the same browser,
- * measured in one process and one run. The two sides of a figure alternate in blocks (A B B A …)
- * so that the machine's drift hits both alike. Prints a table and writes bench/RESULTS.md.
+ * `npm run bench`: the desktop host's speed, each figure beside the fastest honest route on the
+ * same machine (a minimal DevTools client on Chromium's pipe, the page fetching the same bytes from
+ * loopback, a bare launch from spawn) and beside the baselines of earlier runs, measured in one
+ * process and one run. The two sides of a figure alternate in blocks (A B, B A, …) so that the
+ * machine's drift hits both alike. Prints the tables and writes bench/RESULTS.md.
  */
 
 import { writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, totalmem } from 'node:os';
-import { setFlagsFromString, GCProfiler } from 'node:v8';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
+import { GCProfiler, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../src/hosts/desktop/chromium.js';
 import { DesktopHost } from '../src/hosts/desktop/host.js';
 import { applyProfile, DEFAULT_FIX, defaultProfile, type LiveAnswerer, type LiveImage } from '../src/hosts/desktop/profile/index.js';
+import { nodeBase64 } from '../src/hosts/desktop/profile/base64.js';
+import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
 import { locationData } from '../src/third/baidu_bridge.js';
 import { ConvertUtil, scriptString } from '../src/utils/convert_util.js';
-import { encodeJson, type JsonValue } from '../src/utils/json_text.js';
-import { jsonStringExceeds, MAX_MESSAGE_BYTES } from '../src/hosts/desktop/webview/devtools_limits.js';
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
+import { FLOOD_CHANNELS, FLOOD_PAGE, STOREFRONT_PAGE } from './bench_page.js';
+import { PipeClient } from './pipe_client.js';
+import { figureRows, interleave, interleaveNow, median, ratioOf, row, verdict, type Figure } from './stats.js';
+import { startupSides } from './startup.js';
 import { openRawTransport, RAW_BINDING, type RawTransport } from './transport_probe.js';
 
 setFlagsFromString('--expose-gc');
@@ -28,236 +36,76 @@ const DATA_PREFIX = 'data:image/png;base64,';
 const TOP_BAR = "getTopBar('24.0')";
 const EMPTY_PICK = "onPickImage('')";
 const INVALID_PERMISSIONS = `onRequestPermissions('{"code":2,"msg":"web参数错误","data":{}}')`;
-const FLOOD_CHANNELS = ['BarTop', 'pickImage', 'requestPermissions'] as const;
+const ANSWERS = new Map([
+  ['BarTop', TOP_BAR],
+  ['pickImage', EMPTY_PICK],
+  ['requestPermissions', INVALID_PERMISSIONS],
+]);
+const FLOOD_COUNT = 10_002; // a multiple of the three channels
+const PHOTO_SIZES_MIB = [1, 10, 25, 50, 100, 200] as const;
 
-/** The bench's storefront page: the page functions the app calls, and the drivers of each figure. */
-const STOREFRONT_PAGE = `<!doctype html><meta charset="utf-8"><title>bench storefront</title><script>
-(() => {
-  const raw = (channel, text) => globalThis.${RAW_BINDING}(channel + '\\n' + text);
-  let through = 'app';
-  const post = (channel, text) => (through === 'app' ? globalThis[channel].postMessage(text) : raw(channel, text));
-  let onReply = () => undefined;
-  const reply = (fn) => (arg) => onReply(fn, arg);
-  const epochMs = () => performance.timeOrigin + performance.now();
-  Object.assign(globalThis, {
-    getTopBar: reply('getTopBar'),
-    onPickImage: reply('onPickImage'),
-    onRequestPermissions: reply('onRequestPermissions'),
-    setDeviceInfo: () => { globalThis.deviceInfoAtMs ??= epochMs(); },
-  });
-  addEventListener('load', () => { globalThis.loadedAtMs = epochMs(); });
-  globalThis.bench = {
-    roundTrips(via, count) {
-      through = via;
-      return new Promise((resolve) => {
-        const gaps = [];
-        let last = performance.now();
-        onReply = (fn) => {
-          if (fn !== 'getTopBar') return;
-          const now = performance.now();
-          gaps.push(now - last);
-          last = now;
-          if (gaps.length === count) resolve(gaps);
-          else post('BarTop', '');
-        };
-        post('BarTop', '');
-      });
-    },
-    flood(via, count) {
-      through = via;
-      const channels = ${JSON.stringify(FLOOD_CHANNELS)};
-      return new Promise((resolve) => {
-        const counts = { getTopBar: 0, onPickImage: 0, onRequestPermissions: 0 };
-        globalThis.floodCounts = counts;
-        let got = 0;
-        const start = performance.now();
-        const timer = setTimeout(() => resolve({ ms: null, counts }), 60000);
-        onReply = (fn) => {
-          counts[fn] += 1;
-          got += 1;
-          if (got === count) {
-            clearTimeout(timer);
-            resolve({ ms: performance.now() - start, counts });
-          }
-        };
-        for (let i = 0; i < count; i += 1) {
-          const k = i % 3;
-          post(channels[k], k === 0 ? String(i) : k === 1 ? 'x' + i : '');
-        }
-      });
-    },
-    awaitPhoto() {
-      onReply = (fn, arg) => {
-        if (fn !== 'onPickImage') return;
-        globalThis.photo = arg;
-        raw('photo', String(arg.length));
-      };
-    },
-  };
-})();
-</script><p>bench</p>`;
+const load1 = (): number => loadavg()[0] ?? 0;
 
-// ---------------------------------------------------------------------------------------------
-// Statistics and blocks
-
-interface Samples {
-  readonly app: number[];
-  readonly baseline: number[];
-  /** The ratio of the medians of each pair of blocks: its spread shows how much of a figure is noise. */
-  readonly pairRatios: number[];
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return Number.NaN;
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
-  return sorted[rank]!;
-}
-
-const median = (values: readonly number[]): number => quantile(values, 0.5);
-const p95 = (values: readonly number[]): number => quantile(values, 0.95);
-
-/** Runs `pairs` pairs of blocks in the order A B, B A, A B, …; each block adds its samples to its side. */
-async function interleave(pairs: number, app: () => Promise<number[]>, baseline: () => Promise<number[]>): Promise<Samples> {
-  const samples: Samples = { app: [], baseline: [], pairRatios: [] };
-  for (let i = 0; i < pairs; i += 1) {
-    const order = i % 2 === 0 ? (['app', 'baseline'] as const) : (['baseline', 'app'] as const);
-    const pair = { app: [] as number[], baseline: [] as number[] };
-    for (const side of order) pair[side].push(...(await (side === 'app' ? app() : baseline())));
-    samples.app.push(...pair.app);
-    samples.baseline.push(...pair.baseline);
-    samples.pairRatios.push(median(pair.app) / median(pair.baseline));
-  }
-  return samples;
-}
-
-/** {@link interleave} for work that does not wait. */
-function interleaveNow(pairs: number, app: () => number[], baseline: () => number[]): Samples {
-  const samples: Samples = { app: [], baseline: [], pairRatios: [] };
-  for (let i = 0; i < pairs; i += 1) {
-    const first = i % 2 === 0 ? app : baseline;
-    const second = first === app ? baseline : app;
-    const a = first();
-    const b = second();
-    const [ofApp, ofBaseline] = first === app ? [a, b] : [b, a];
-    samples.app.push(...ofApp);
-    samples.baseline.push(...ofBaseline);
-    samples.pairRatios.push(median(ofApp) / median(ofBaseline));
-  }
-  return samples;
+/** Runs `measure` and stamps the figure it builds with the load average before and after. */
+async function withLoad(measure: () => Promise<Omit<Figure, 'load'>>): Promise<Figure> {
+  const before = load1();
+  const figure = await measure();
+  return { ...figure, load: [before, load1()] };
 }
 
 // ---------------------------------------------------------------------------------------------
-// The figures and the report
-
-type Direction = 'lower' | 'higher';
-
-interface Figure {
-  readonly name: string;
-  readonly unit: string;
-  readonly samples: Samples;
-  /** Which way is better: time is lower, throughput higher. */
-  readonly better: Direction;
-  /** The goal on app median / baseline median. */
-  readonly goal: number;
-  readonly digits: number;
-}
-
-interface HeapFigure {
-  readonly name: string;
-  readonly dataAddressBytes: number;
-  readonly heapPeakBytes: number;
-  readonly externalPeakBytes: number;
-  readonly baselineHeapPeakBytes: number;
-  readonly goal: number;
-}
-
-const ratioOf = (figure: Figure): number => median(figure.samples.app) / median(figure.samples.baseline);
-const meets = (figure: Figure): boolean => (figure.better === 'lower' ? ratioOf(figure) <= figure.goal : ratioOf(figure) >= figure.goal);
-const heapRatio = (figure: HeapFigure): number => figure.heapPeakBytes / figure.dataAddressBytes;
-
-function row(cells: readonly string[]): string {
-  return `| ${cells.join(' | ')} |`;
-}
-
-function figureRows(figures: readonly Figure[]): string[] {
-  const lines = [
-    row(['figure', 'unit', 'app median', 'app p95', 'baseline median', 'baseline p95', 'ratio (median)', 'ratio (p95)', 'ratio per pair of blocks', 'goal', 'met']),
-    row(Array(11).fill('---')),
-  ];
-  for (const figure of figures) {
-    const { app, baseline } = figure.samples;
-    const fmt = (value: number): string => value.toFixed(figure.digits);
-    // For throughput the slow end is the low rates: the 5th percentile.
-    const tail = (values: readonly number[]): number => (figure.better === 'lower' ? p95(values) : quantile(values, 0.05));
-    const goal = `${figure.better === 'lower' ? '≤' : '≥'} ${figure.goal}`;
-    lines.push(
-      row([
-        figure.name,
-        figure.unit,
-        fmt(median(app)),
-        fmt(tail(app)),
-        fmt(median(baseline)),
-        fmt(tail(baseline)),
-        ratioOf(figure).toFixed(2),
-        (tail(app) / tail(baseline)).toFixed(2),
-        `${Math.min(...figure.samples.pairRatios).toFixed(2)} – ${Math.max(...figure.samples.pairRatios).toFixed(2)}`,
-        goal,
-        meets(figure) ? 'yes' : '**no**',
-      ]),
-    );
-  }
-  return lines;
-}
-
-function heapRows(figures: readonly HeapFigure[]): string[] {
-  const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
-  const lines = [
-    row(['photo', 'data address MB', 'app peak heap MB', 'app peak external MB', 'baseline peak heap MB', 'app heap / data address', 'goal', 'met']),
-    row(Array(8).fill('---')),
-  ];
-  for (const figure of figures) {
-    lines.push(
-      row([
-        figure.name,
-        mb(figure.dataAddressBytes),
-        mb(figure.heapPeakBytes),
-        mb(figure.externalPeakBytes),
-        mb(figure.baselineHeapPeakBytes),
-        heapRatio(figure).toFixed(2),
-        `≤ ${figure.goal}`,
-        heapRatio(figure) <= figure.goal ? 'yes' : '**no**',
-      ]),
-    );
-  }
-  return lines;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The app and its pages
+// The app, its pages and the baselines
 
 interface Bench {
   readonly host: DesktopHost;
   readonly storefront: Page;
+  /** Today's earlier baseline: a binding on a Playwright CDP session of its own on the app's page. */
   readonly raw: RawTransport;
-  readonly sites: readonly Site[];
+  /** The fastest route: a minimal client on the pipe of a Chromium of its own, on the same page. */
+  readonly pipe: PipeClient;
+  readonly sites: { readonly storefront: Site; readonly finance: Site };
   /** Resolves, once the app has asked the live picker, with the answer to give it. */
   nextPick(): Promise<(image: LiveImage) => void>;
 }
 
+const STRICT_PATH = '/product_oil/strict.html';
+
 async function startSites(): Promise<{ storefront: Site; finance: Site }> {
   const [storefront, finance] = await Promise.all([startSite(), startSite()]);
   // Cross-origin isolation gives the page's clock 5 µs steps instead of 100 µs.
-  storefront.serve('/product_oil/', {
-    body: STOREFRONT_PAGE,
-    headers: { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-  });
+  const isolated = { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+  storefront.serve('/product_oil/', { body: STOREFRONT_PAGE, headers: isolated });
+  // The same page under a policy that lets it fetch nothing from elsewhere.
+  storefront.serve(STRICT_PATH, { body: STOREFRONT_PAGE, headers: { ...isolated, 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self'" } });
+  storefront.serve('/flood', FLOOD_PAGE);
+  finance.serve('/flood', FLOOD_PAGE);
   finance.serve('/Sale_KVMB/', '<!doctype html><meta charset="utf-8"><title>bench finance</title><p>finance</p>');
   return { storefront, finance };
 }
 
 function benchProfile(): ReturnType<typeof defaultProfile> {
   return applyProfile(defaultProfile(), { images: { camera: 'live', gallery: 'live' } }, 'bench profile', process.cwd());
+}
+
+async function openPipe(storefront: Site): Promise<PipeClient> {
+  const pipe = await PipeClient.launch('about:blank');
+  pipe.on('Runtime.bindingCalled', (params) => {
+    const payload = params.payload as string;
+    const answer = ANSWERS.get(payload.slice(0, payload.indexOf('\n')));
+    if (answer !== undefined) void pipe.send('Runtime.evaluate', { expression: answer, contextId: params.executionContextId }).catch(() => undefined);
+  });
+  await pipe.send('Runtime.addBinding', { name: RAW_BINDING });
+  await pipe.send('Page.navigate', { url: `${storefront.origin}/product_oil/#/bench` });
+  await waitFor(() => pipe.evaluate<boolean>('typeof globalThis.bench === "object" && document.readyState === "complete"'));
+  return pipe;
+}
+
+async function waitFor(test: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 500; i += 1) {
+    if (await test().catch(() => false)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('bench: timed out waiting for a page');
 }
 
 async function startBench(): Promise<Bench> {
@@ -285,19 +133,13 @@ async function startBench(): Promise<Bench> {
   if (!(await storefront.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true))) {
     console.warn('the bench page is not cross-origin isolated: its clock has 100 µs steps');
   }
-  const raw = await openRawTransport(
-    storefront,
-    new Map([
-      ['BarTop', TOP_BAR],
-      ['pickImage', EMPTY_PICK],
-      ['requestPermissions', INVALID_PERMISSIONS],
-    ]),
-  );
+  const [raw, pipe] = await Promise.all([openRawTransport(storefront, ANSWERS), openPipe(sites.storefront)]);
   return {
     host,
     storefront,
     raw,
-    sites: [sites.storefront, sites.finance],
+    pipe,
+    sites,
     nextPick: async () => {
       if (picks.length === 0) await new Promise<void>((resolve) => pickWaiters.push(resolve));
       return picks.shift()!;
@@ -307,11 +149,21 @@ async function startBench(): Promise<Bench> {
 
 async function closeBench(bench: Bench): Promise<void> {
   await bench.raw.close().catch(() => undefined);
+  await bench.pipe.close().catch(() => undefined);
   await bench.host.close();
-  await Promise.all(bench.sites.map((site) => site.close()));
+  await Promise.all([bench.sites.storefront.close(), bench.sites.finance.close()]);
 }
 
 type Via = 'app' | 'raw';
+
+interface BenchPage {
+  readonly bench: {
+    roundTrips(via: Via, count: number): Promise<number[]>;
+    flood(via: Via, count: number): Promise<{ ms: number | null; counts: Record<string, number> }>;
+    awaitPhoto(): void;
+    fetchPhoto(url: string): void;
+  };
+}
 
 // ---------------------------------------------------------------------------------------------
 // Round trip
@@ -320,23 +172,31 @@ async function roundTrips(bench: Bench, via: Via, count: number): Promise<number
   return bench.storefront.evaluate(([through, n]) => (globalThis as unknown as BenchPage).bench.roundTrips(through, n), [via, count] as const);
 }
 
-interface BenchPage {
-  readonly bench: {
-    roundTrips(via: Via, count: number): Promise<number[]>;
-    flood(via: Via, count: number): Promise<{ ms: number | null; counts: Record<string, number> }>;
-    awaitPhoto(): void;
-  };
-}
+const pipeRoundTrips = (bench: Bench, count: number): Promise<number[]> => bench.pipe.evaluate<number[]>(`bench.roundTrips('raw', ${count})`);
 
-async function measureRoundTrip(bench: Bench): Promise<Figure> {
+async function measureRoundTrip(bench: Bench): Promise<Figure[]> {
   await roundTrips(bench, 'app', 300);
   await roundTrips(bench, 'raw', 300);
-  const samples = await interleave(
-    8,
-    () => roundTrips(bench, 'app', 500),
-    () => roundTrips(bench, 'raw', 500),
-  );
-  return { name: 'round trip BarTop → getTopBar', unit: 'ms', samples, better: 'lower', goal: 1.3, digits: 3 };
+  await pipeRoundTrips(bench, 300);
+  const name = 'round trip BarTop → getTopBar';
+  const pipe = await withLoad(async () => ({
+    name,
+    baseline: 'pipe client',
+    unit: 'ms',
+    samples: await interleave(10, () => roundTrips(bench, 'app', 500), () => pipeRoundTrips(bench, 500)),
+    better: 'lower',
+    goal: 1.3,
+    digits: 3,
+  }));
+  const session = await withLoad(async () => ({
+    name,
+    baseline: 'Playwright CDP session (earlier)',
+    unit: 'ms',
+    samples: await interleave(6, () => roundTrips(bench, 'app', 500), () => roundTrips(bench, 'raw', 500)),
+    better: 'lower',
+    digits: 3,
+  }));
+  return [pipe, session];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -348,6 +208,15 @@ interface FloodCheck {
   outOfOrder: number;
 }
 
+function checkCounts(counts: Record<string, number>, count: number, check: FloodCheck): void {
+  const perChannel = count / FLOOD_CHANNELS.length;
+  for (const fn of ['getTopBar', 'onPickImage', 'onRequestPermissions']) {
+    const got = counts[fn] ?? 0;
+    if (got < perChannel) check.lost += perChannel - got;
+    if (got > perChannel) check.duplicated += got - perChannel;
+  }
+}
+
 async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
   const texts = new Map<string, string[]>(FLOOD_CHANNELS.map((channel) => [channel, []]));
   const subscription = via === 'app' ? bench.host.webViews.events.on('channelPost', (event) => texts.get(event.channel)?.push(event.text)) : undefined;
@@ -356,16 +225,10 @@ async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): 
   await new Promise((resolve) => setTimeout(resolve, 50));
   const counts = await bench.storefront.evaluate(() => (globalThis as unknown as { floodCounts: Record<string, number> }).floodCounts);
   subscription?.cancel();
-  const perChannel = count / FLOOD_CHANNELS.length;
-  const expected: Record<string, number> = { getTopBar: perChannel, onPickImage: perChannel, onRequestPermissions: perChannel };
-  for (const [fn, n] of Object.entries(expected)) {
-    const got = counts[fn] ?? 0;
-    if (got < n) check.lost += n - got;
-    if (got > n) check.duplicated += got - n;
-  }
+  checkCounts(counts, count, check);
   if (via === 'app') {
     FLOOD_CHANNELS.forEach((channel, k) => {
-      const want = Array.from({ length: perChannel }, (_, j) => {
+      const want = Array.from({ length: count / 3 }, (_, j) => {
         const i = j * 3 + k;
         return k === 0 ? String(i) : k === 1 ? `x${i}` : '';
       });
@@ -377,20 +240,81 @@ async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): 
   return (count / result.ms) * 1000;
 }
 
-async function measureThroughput(bench: Bench): Promise<{ figure: Figure; check: FloodCheck }> {
+async function pipeFlood(bench: Bench, count: number, check: FloodCheck): Promise<number> {
+  const result = await bench.pipe.evaluate<{ ms: number | null; counts: Record<string, number> }>(`bench.flood('raw', ${count})`);
+  if (result.ms === null) throw new Error('throughput (pipe): not every post was answered within 60 s');
+  checkCounts(result.counts, count, check);
+  return (count / result.ms) * 1000;
+}
+
+async function measureThroughput(bench: Bench): Promise<{ figures: Figure[]; check: FloodCheck }> {
   const check: FloodCheck = { lost: 0, duplicated: 0, outOfOrder: 0 };
-  const count = 10_002; // a multiple of the three channels
   await flood(bench, 'app', 999, check);
   await flood(bench, 'raw', 999, check);
-  const samples = await interleave(
-    4,
-    async () => [await flood(bench, 'app', count, check)],
-    async () => [await flood(bench, 'raw', count, check)],
-  );
-  return {
-    figure: { name: `throughput, ${count} posts answered`, unit: 'posts/s', samples, better: 'higher', goal: 0.8, digits: 0 },
-    check,
-  };
+  await pipeFlood(bench, 999, check);
+  const name = `throughput, ${FLOOD_COUNT} posts answered`;
+  const pipe = await withLoad(async () => ({
+    name,
+    baseline: 'pipe client, one evaluation a reply',
+    unit: 'posts/s',
+    samples: await interleave(10, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, FLOOD_COUNT, check)]),
+    better: 'higher',
+    goal: 1.0,
+    digits: 0,
+  }));
+  const session = await withLoad(async () => ({
+    name,
+    baseline: 'Playwright CDP session (earlier)',
+    unit: 'posts/s',
+    samples: await interleave(4, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await flood(bench, 'raw', FLOOD_COUNT, check)]),
+    better: 'higher',
+    digits: 0,
+  }));
+  return { figures: [pipe, session], check };
+}
+
+/**
+ * Both web views busy at once against one: two web views of the host's component on the app's
+ * browser, each page flooding its own Echo channel, whose handler answers with a script.
+ */
+async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; wrong: number }> {
+  const context = await bench.host.browser.newContext();
+  const views = new ChromiumWebViews(context, { onCallbackError: (error) => console.error(`two web views: ${String(error)}`) });
+  let wrong = 0;
+  try {
+    const origins = [bench.sites.storefront.origin, bench.sites.finance.origin];
+    const pages: Page[] = [];
+    for (const origin of origins) {
+      const view = views.createController();
+      const guard = { allowedOrigins: [origin] };
+      await view.addChannel('Echo', ({ message }) => void view.runScript(`reply(${Number(message)})`, guard).catch(() => undefined));
+      await view.loadAddress(`${origin}/flood`);
+      pages.push(await view.page);
+    }
+    const count = 10_000;
+    const run = async (busy: readonly Page[]): Promise<number[]> => {
+      const start = performance.now();
+      const results = await Promise.all(busy.map((page) => page.evaluate((n) => (globalThis as unknown as { flood(n: number): Promise<{ ms: number; wrong: number }> }).flood(n), count)));
+      const ms = performance.now() - start;
+      for (const result of results) wrong += result.wrong;
+      return [((count * busy.length) / ms) * 1000];
+    };
+    await run(pages);
+    await run(pages.slice(0, 1));
+    const figure = await withLoad(async () => ({
+      name: `throughput, ${count} posts a page, both web views busy`,
+      baseline: 'one web view busy',
+      unit: 'posts/s',
+      samples: await interleave(10, () => run(pages), () => run(pages.slice(0, 1))),
+      better: 'higher',
+      goal: 1.5,
+      digits: 0,
+    }));
+    return { figure, wrong };
+  } finally {
+    await views.close().catch(() => undefined);
+    await context.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -413,61 +337,74 @@ interface PhotoRun {
   send(): Promise<number>;
 }
 
-/**
- * One photo through the app: the page has asked and the live picker waits; `send` gives the picker's
- * answer and lasts until the page reports it holds the data address. `hostMs` gets the part before
- * the script went out (read, base64, quoting, queue).
- */
-async function photoThroughApp(bench: Bench, bytes: Uint8Array, expectedLength: number, hostMs?: number[]): Promise<PhotoRun> {
+async function awaitPhoto(bench: Bench, expectedLength: number, side: string): Promise<() => Promise<number>> {
   await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.awaitPhoto());
   const arrived = bench.raw.nextPost('photo');
+  return async () => {
+    const { text, atMs } = await arrived;
+    if (Number(text) !== expectedLength) throw new Error(`photo (${side}): the page holds ${text} characters, not ${expectedLength}`);
+    return atMs;
+  };
+}
+
+/** One photo through the app: the page has asked and the live picker waits; `send` gives the picker's answer. */
+async function photoThroughApp(bench: Bench, bytes: Uint8Array, expectedLength: number): Promise<PhotoRun> {
+  const arrived = await awaitPhoto(bench, expectedLength, 'app');
   const asked = bench.nextPick();
-  // scriptRun names the moment the script was issued, in epoch milliseconds.
-  const issued = bench.host.webViews.events.next('scriptRun', (event) => event.script.startsWith("onPickImage('data:"));
   await bench.storefront.evaluate(() => (globalThis as unknown as Record<string, { postMessage(t: string): void }>).pickImage!.postMessage('1'));
   const answer = await asked;
   return {
     send: async () => {
-      const answeredAtMs = Date.now();
       const start = performance.now();
       answer({ bytes, name: 'bench.png' });
-      const { text, atMs } = await arrived;
-      if (Number(text) !== expectedLength) throw new Error(`photo (app): the page holds ${text} characters, not ${expectedLength}`);
-      hostMs?.push((await issued).timeMs - answeredAtMs);
-      return atMs - start;
+      return (await arrived()) - start;
     },
   };
 }
 
-/** The same data address sent as a prebuilt script on the raw session, waiting for the same report. */
-async function photoThroughRaw(bench: Bench, script: string, expectedLength: number): Promise<PhotoRun> {
-  await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.awaitPhoto());
-  const arrived = bench.raw.nextPost('photo');
+/** The page-fetch baseline: the page fetches the same data address text from a loopback server and hands it to onPickImage. */
+async function photoByFetch(bench: Bench, url: string, expectedLength: number): Promise<PhotoRun> {
+  const arrived = await awaitPhoto(bench, expectedLength, 'page fetch');
+  return {
+    send: async () => {
+      const start = performance.now();
+      await bench.raw.evaluate(`bench.fetchPhoto(${JSON.stringify(url)})`);
+      return (await arrived()) - start;
+    },
+  };
+}
+
+/** Today's earlier baseline: the same data address as a prebuilt script on the raw session. */
+async function photoByScript(bench: Bench, script: string, expectedLength: number): Promise<PhotoRun> {
+  const arrived = await awaitPhoto(bench, expectedLength, 'prebuilt script');
   return {
     send: async () => {
       const start = performance.now();
       await bench.raw.evaluate(script);
-      const { text, atMs } = await arrived;
-      if (Number(text) !== expectedLength) throw new Error(`photo (baseline): the page holds ${text} characters, not ${expectedLength}`);
-      return atMs - start;
+      return (await arrived()) - start;
     },
   };
 }
 
-/**
- * The highest V8 heap and external memory above the level after a full GC, while the photo is sent:
- * sampled every millisecond and taken before each GC.
- */
-async function peakMemory(photo: PhotoRun): Promise<{ heap: number; external: number }> {
+interface MemoryPeak {
+  readonly heap: number;
+  readonly external: number;
+  readonly rss: number;
+}
+
+/** The highest V8 heap, external memory and RSS above their level after a full GC while the photo is sent: sampled every millisecond and before each GC. */
+async function peakMemory(photo: PhotoRun): Promise<MemoryPeak> {
   collectGarbage();
   collectGarbage();
   const base = process.memoryUsage();
   let heap = 0;
   let external = 0;
+  let rss = 0;
   const sample = (): void => {
     const now = process.memoryUsage();
     heap = Math.max(heap, now.heapUsed - base.heapUsed);
     external = Math.max(external, now.external - base.external);
+    rss = Math.max(rss, now.rss - base.rss);
   };
   const profiler = new GCProfiler();
   profiler.start();
@@ -478,76 +415,126 @@ async function peakMemory(photo: PhotoRun): Promise<{ heap: number; external: nu
   } finally {
     clearInterval(sampler);
   }
-  const gcs = profiler.stop()?.statistics ?? [];
-  for (const gc of gcs) {
+  for (const gc of profiler.stop()?.statistics ?? []) {
     const stats = (gc as { beforeGC: { heapStatistics: { usedHeapSize: number; externalMemory: number } } }).beforeGC.heapStatistics;
     heap = Math.max(heap, stats.usedHeapSize - base.heapUsed);
     external = Math.max(external, stats.externalMemory - base.external);
   }
-  return { heap, external };
+  return { heap, external, rss };
 }
 
-/** The timed blocks of one photo size against the baseline, and the baseline's peak; the prebuilt script lives only here. */
-async function timePhoto(
-  bench: Bench,
-  bytes: Uint8Array,
-  dataAddressBytes: number,
-  pairs: number,
-): Promise<{ samples: Samples; hostMs: number[]; sizeCheckMs: number; baselinePeak: number }> {
-  const script = `onPickImage('${DATA_PREFIX}${Buffer.from(bytes).toString('base64')}')`;
-  // The web view's check that the script fits one DevTools message, by itself (the script is flat already).
-  const checks: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
-    const start = performance.now();
-    if (jsonStringExceeds(script, MAX_MESSAGE_BYTES)) throw new Error('photo: the script does not fit one DevTools message');
-    checks.push(performance.now() - start);
-  }
-  await (await photoThroughApp(bench, bytes, dataAddressBytes)).send();
-  await (await photoThroughRaw(bench, script, dataAddressBytes)).send();
-  const hostMs: number[] = [];
-  const samples = await interleave(
-    pairs,
-    async () => [await (await photoThroughApp(bench, bytes, dataAddressBytes, hostMs)).send()],
-    async () => [await (await photoThroughRaw(bench, script, dataAddressBytes)).send()],
-  );
-  const baselinePeak = await peakMemory(await photoThroughRaw(bench, script, dataAddressBytes));
-  return { samples, hostMs, sizeCheckMs: median(checks), baselinePeak: baselinePeak.heap };
+/** A loopback server of the bench's own that serves one prebuilt text to any origin. */
+async function photoServer(): Promise<{ url: string; set(text: Buffer): void; close(): Promise<void> }> {
+  let body: Buffer = Buffer.alloc(0);
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*', 'cache-control': 'no-store', 'content-length': String(body.length) });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/photo`,
+    set: (text) => void (body = text),
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
-async function measurePhotos(bench: Bench): Promise<{ figures: Figure[]; heaps: HeapFigure[]; hostMs: Map<string, number>; sizeCheckMs: Map<string, number> }> {
-  const figures: Figure[] = [];
-  const heaps: HeapFigure[] = [];
-  const hostMsBySize = new Map<string, number>();
-  const sizeCheckMs = new Map<string, number>();
-  for (const megabytes of [1, 10, 25]) {
-    const bytes = photoBytes(megabytes * MIB);
-    const dataAddressBytes = DATA_PREFIX.length + Math.ceil(bytes.length / 3) * 4;
-    // Small photos vary most from one run to the next; they are also the cheapest to repeat.
-    const pairs = megabytes === 1 ? 20 : megabytes === 10 ? 8 : 5;
-    const timed = await timePhoto(bench, bytes, dataAddressBytes, pairs);
-    figures.push({ name: `photo ${megabytes} MiB, picker's answer → page holds it`, unit: 'ms', samples: timed.samples, better: 'lower', goal: 1.2, digits: 1 });
-    hostMsBySize.set(`${megabytes} MiB`, median(timed.hostMs));
-    sizeCheckMs.set(`${megabytes} MiB`, timed.sizeCheckMs);
-    // The baseline's script is gone by now: the app's pass starts from the photo's bytes alone.
-    const appPeak = await peakMemory(await photoThroughApp(bench, bytes, dataAddressBytes));
-    heaps.push({
-      name: `${megabytes} MiB`,
-      dataAddressBytes,
-      heapPeakBytes: appPeak.heap,
-      externalPeakBytes: appPeak.external,
-      baselineHeapPeakBytes: timed.baselinePeak,
-      goal: 3.5,
-    });
-    // The page lets go of the photo, so the next size starts from the same page heap.
-    await bench.storefront.evaluate(() => void ((globalThis as { photo?: string }).photo = undefined));
+interface PhotoReport {
+  readonly figures: Figure[];
+  readonly strict: Figure[];
+  readonly earlier: Figure[];
+  readonly memory: Array<{ readonly name: string; readonly bytes: number; readonly dataAddress: number; readonly peak: MemoryPeak }>;
+  readonly hostShare: Array<{ readonly name: string; readonly hostMs: number; readonly pathMs: number }>;
+}
+
+const pairsFor = (mib: number): number => (mib <= 50 ? 10 : 5);
+
+async function measurePhotos(bench: Bench): Promise<PhotoReport> {
+  const server = await photoServer();
+  const report: PhotoReport = { figures: [], strict: [], earlier: [], memory: [], hostShare: [] };
+  const timed = async (sides: () => Promise<PhotoRun>): Promise<number[]> => [await (await sides()).send()];
+  try {
+    for (const mib of PHOTO_SIZES_MIB) {
+      const bytes = photoBytes(mib * MIB);
+      const dataAddress = DATA_PREFIX.length + Math.ceil(bytes.length / 3) * 4;
+      server.set(Buffer.from(`${DATA_PREFIX}${Buffer.from(bytes).toString('base64')}`, 'latin1'));
+      const name = `photo ${mib} MiB, picker's answer → page holds it`;
+      console.log(`  ${mib} MiB…`);
+      await (await photoThroughApp(bench, bytes, dataAddress)).send();
+      await (await photoByFetch(bench, server.url, dataAddress)).send();
+      report.figures.push(
+        await withLoad(async () => ({
+          name,
+          baseline: 'the page fetching the same text from loopback',
+          unit: 'ms',
+          samples: await interleave(pairsFor(mib), () => timed(() => photoThroughApp(bench, bytes, dataAddress)), () => timed(() => photoByFetch(bench, server.url, dataAddress))),
+          better: 'lower',
+          goal: 1.5,
+          digits: 1,
+        })),
+      );
+      // The host's share: the read (the live picker's bytes) and the base64 of the data address; no quoting or size check is left on this route.
+      const encodes: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const start = performance.now();
+        nodeBase64.encode(bytes);
+        encodes.push(performance.now() - start);
+      }
+      report.hostShare.push({ name: `${mib} MiB`, hostMs: median(encodes), pathMs: median(report.figures.at(-1)!.samples.app) });
+      report.memory.push({ name: `${mib} MiB`, bytes: bytes.length, dataAddress, peak: await peakMemory(await photoThroughApp(bench, bytes, dataAddress)) });
+      await clearPhoto(bench);
+
+      // A page whose policy forbids the fetch: the photo comes in DevTools messages instead.
+      if (mib === 1 || mib === 25 || mib === 200) {
+        await bench.storefront.goto(`${bench.sites.storefront.origin}${STRICT_PATH}#/bench`);
+        report.strict.push(
+          await withLoad(async () => ({
+            name: `photo ${mib} MiB on a page whose Content-Security-Policy forbids the fetch`,
+            baseline: 'the page fetching the same text from loopback (allowed)',
+            unit: 'ms',
+            samples: await interleave(3, () => timed(() => photoThroughApp(bench, bytes, dataAddress)), async () => {
+              await bench.storefront.goto(`${bench.sites.storefront.origin}/product_oil/#/bench`);
+              const ms = await timed(() => photoByFetch(bench, server.url, dataAddress));
+              await bench.storefront.goto(`${bench.sites.storefront.origin}${STRICT_PATH}#/bench`);
+              return ms;
+            }),
+            better: 'lower',
+            digits: 1,
+          })),
+        );
+        await bench.storefront.goto(`${bench.sites.storefront.origin}/product_oil/#/bench`);
+      }
+
+      // Today's earlier baseline, where one DevTools message can carry the script.
+      if (mib <= 25) {
+        const script = `onPickImage('${DATA_PREFIX}${Buffer.from(bytes).toString('base64')}')`;
+        report.earlier.push(
+          await withLoad(async () => ({
+            name,
+            baseline: 'a prebuilt script on a Playwright CDP session (earlier)',
+            unit: 'ms',
+            samples: await interleave(5, () => timed(() => photoThroughApp(bench, bytes, dataAddress)), () => timed(() => photoByScript(bench, script, dataAddress))),
+            better: 'lower',
+            digits: 1,
+          })),
+        );
+        await clearPhoto(bench);
+      }
+    }
+  } finally {
+    await server.close();
   }
-  return { figures, heaps, hostMs: hostMsBySize, sizeCheckMs };
+  return report;
+}
+
+/** The page lets go of the photo, so the next size starts from the same page heap. */
+async function clearPhoto(bench: Bench): Promise<void> {
+  await bench.storefront.evaluate(() => void ((globalThis as { photo?: string }).photo = undefined));
 }
 
 // ---------------------------------------------------------------------------------------------
-// Envelope
+// Envelope and quoting
 
-function measureEnvelope(): { figure: Figure; steps: ReadonlyArray<readonly [string, number]> } {
+function measureEnvelope(): Figure {
   const fix = DEFAULT_FIX;
   const plain = {
     code: 0,
@@ -574,33 +561,35 @@ function measureEnvelope(): { figure: Figure; steps: ReadonlyArray<readonly [str
   };
   const app = (): string => ConvertUtil.successJson(locationData(fix));
   const baseline = (): string => JSON.stringify(plain);
-  // Warm-up: both sides compiled and optimised before the first block counts.
   for (let i = 0; i < 5; i += 1) {
     perCallUs(app);
     perCallUs(baseline);
   }
+  const before = load1();
   const samples = interleaveNow(15, () => perCallUs(app), () => perCallUs(baseline));
-  // Where the app's time goes, step by step, for a figure that misses its goal.
-  const data = locationData(fix);
-  const envelopeMap = new Map<string, JsonValue>([['code', 0], ['msg', 'success'], ['data', data]]);
-  const json = encodeJson(envelopeMap);
-  const stepSamples: Array<[string, () => string, number[]]> = [
-    ['locationData(fix), the data map', () => (locationData(fix).size > 0 ? 'x' : ''), []],
-    ['encodeJson of the envelope, the JSON writer', () => encodeJson(envelopeMap), []],
-    ['scriptString, the quoting for the script', () => scriptString(json), []],
-  ];
-  for (let i = 0; i < 10; i += 1) for (const [, build, times] of stepSamples) times.push(...perCallUs(build));
   if (sink === 0) throw new Error('envelope: nothing was built');
-  return {
-    figure: { name: 'location envelope of one fix', unit: 'µs', samples, better: 'lower', goal: 3, digits: 2 },
-    steps: stepSamples.map(([name, , times]) => [name, median(times)] as const),
+  return { name: 'location envelope of one fix', baseline: 'JSON.stringify of the same envelope', unit: 'µs', samples, better: 'lower', goal: 3, digits: 2, load: [before, load1()] };
+}
+
+/** The quoting of a text of 32 Mi single quotes, against the quoting it replaced (a replace that calls back per character). */
+function measureQuoting(): Figure {
+  const text = "'".repeat(32 * MIB);
+  const escaped: Readonly<Record<string, string>> = { '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' };
+  const earlier = (value: string): string => `'${value.replace(/[\\'\n\r\u2028\u2029]/g, (c) => escaped[c] ?? c)}'`;
+  const time = (quote: (value: string) => string): number[] => {
+    const start = performance.now();
+    if (quote(text).length !== 2 * text.length + 2) throw new Error('quoting: wrong length');
+    return [performance.now() - start];
   };
+  const before = load1();
+  const samples = interleaveNow(3, () => time(scriptString), () => time(earlier));
+  return { name: 'quoting 32 Mi single quotes (scriptString)', baseline: 'the replace with a callback it replaced', unit: 'ms', samples, better: 'lower', digits: 0, load: [before, load1()] };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
-async function startupOfApp(): Promise<number[]> {
+async function startupInProcess(): Promise<number[]> {
   const sites = await startSites();
   try {
     const start = performance.timeOrigin + performance.now();
@@ -621,7 +610,7 @@ async function startupOfApp(): Promise<number[]> {
   }
 }
 
-async function startupOfBareLaunch(): Promise<number[]> {
+async function bareLaunchInProcess(): Promise<number[]> {
   const sites = await startSites();
   try {
     const profile = defaultProfile();
@@ -634,8 +623,7 @@ async function startupOfBareLaunch(): Promise<number[]> {
         isMobile: true,
         hasTouch: true,
       });
-      const storefront = await context.newPage();
-      await context.newPage();
+      const [storefront] = await Promise.all([context.newPage(), context.newPage()]);
       await storefront.goto(`${sites.storefront.origin}/product_oil/#/login`, { waitUntil: 'load' });
       return [(await storefront.evaluate(() => (globalThis as unknown as { loadedAtMs: number }).loadedAtMs)) - start];
     } finally {
@@ -646,71 +634,159 @@ async function startupOfBareLaunch(): Promise<number[]> {
   }
 }
 
-async function measureStartup(): Promise<Figure> {
-  await startupOfApp();
-  await startupOfBareLaunch();
-  const samples = await interleave(5, startupOfApp, startupOfBareLaunch);
-  return { name: 'start-up → login page has setDeviceInfo', unit: 'ms', samples, better: 'lower', goal: 1.5, digits: 0 };
+async function measureStartup(): Promise<Figure[]> {
+  const sides = await startupSides();
+  try {
+    await sides.app();
+    await sides.bare();
+    const fromSpawn = await withLoad(async () => ({
+      name: 'start-up from spawn → login page has setDeviceInfo',
+      baseline: 'bare launch from spawn (node, playwright-core, two pages, the same page)',
+      unit: 'ms',
+      samples: await interleave(10, () => sides.app(), () => sides.bare()),
+      better: 'lower',
+      goal: 1.3,
+      digits: 0,
+    }));
+    await startupInProcess();
+    await bareLaunchInProcess();
+    const inProcess = await withLoad(async () => ({
+      name: 'start-up in process (DesktopHost.start) → login page has setDeviceInfo',
+      baseline: 'launch, context, two pages, load, in process (earlier)',
+      unit: 'ms',
+      samples: await interleave(5, startupInProcess, bareLaunchInProcess),
+      better: 'lower',
+      digits: 0,
+    }));
+    return [fromSpawn, inProcess];
+  } finally {
+    await sides.close();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The run
 
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
+
+function memoryRows(report: PhotoReport): string[] {
+  const lines = [
+    row(['photo', 'photo MB', 'data address MB', 'host peak heap MB', 'peak external MB', 'peak RSS MB', 'goal: heap ≤ photo + 16 MB', 'met']),
+    row(Array(8).fill('---')),
+  ];
+  for (const { name, bytes, dataAddress, peak } of report.memory) {
+    const met = peak.heap <= bytes + 16e6;
+    lines.push(row([name, mb(bytes), mb(dataAddress), mb(peak.heap), mb(peak.external), mb(peak.rss), `≤ ${mb(bytes + 16e6)}`, met ? 'yes' : '**no (missed)**']));
+  }
+  return lines;
+}
+
+function shareRows(report: PhotoReport): string[] {
+  const lines = [row(['photo', 'host ms (read + base64)', 'whole path ms (median)', 'share', 'goal', 'met']), row(Array(6).fill('---'))];
+  for (const { name, hostMs, pathMs } of report.hostShare) {
+    const share = hostMs / pathMs;
+    lines.push(row([name, hostMs.toFixed(1), pathMs.toFixed(1), `${(share * 100).toFixed(1)} %`, '≤ 10 %', share <= 0.1 ? 'yes' : '**no (missed)**']));
+  }
+  return lines;
+}
+
+/** Why a goal was missed, where the run says it was: what the figures show, not an excuse. */
+function missedNotes(twoViews: Figure, photos: PhotoReport): string[] {
+  const notes: string[] = [];
+  if (verdict(twoViews) !== 'yes') {
+    notes.push(
+      `- **Both web views busy** (${ratioOf(twoViews).toFixed(2)}, goal 1.5): one busy web view alone is answered at ${median(twoViews.samples.baseline).toFixed(0)} posts/s here. Each page's 10,000 posts of one loop go out as one binding call and come back as one evaluation of 10,000 scripts, so what is left of a flood is the host's event loop (reading the posts, running the handlers, writing the batch) and the browser process (passing both messages), which both pages share and take in turn; only the renderers' part runs side by side.`,
+    );
+  }
+  const overShare = photos.hostShare.filter(({ hostMs, pathMs }) => hostMs / pathMs > 0.1);
+  if (overShare.length > 0) {
+    notes.push(
+      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt.`,
+    );
+  }
+  return notes.length === 0 ? [] : ['## The goals missed', '', ...notes, ''];
+}
+
 async function run(): Promise<void> {
   const started = Date.now();
+  const loadAtStart = loadavg();
   const bench = await startBench();
   const browserVersion = bench.host.browser.version();
-  let roundTrip: Figure;
+  let roundTrip: Figure[];
   let throughput: Awaited<ReturnType<typeof measureThroughput>>;
-  let photos: Awaited<ReturnType<typeof measurePhotos>>;
+  let twoViews: Awaited<ReturnType<typeof measureTwoWebViews>>;
+  let photos: PhotoReport;
   try {
     console.log('round trip…');
     roundTrip = await measureRoundTrip(bench);
     console.log('throughput…');
     throughput = await measureThroughput(bench);
+    console.log('two web views…');
+    twoViews = await measureTwoWebViews(bench);
     console.log('photos…');
     photos = await measurePhotos(bench);
   } finally {
     await closeBench(bench);
   }
-  console.log('envelope…');
+  console.log('envelope and quoting…');
   const envelope = measureEnvelope();
+  const quoting = measureQuoting();
   console.log('start-up…');
   const startup = await measureStartup();
+  const loadAtEnd = loadavg();
 
-  const figures = [roundTrip, throughput.figure, ...photos.figures, envelope.figure, startup];
   const machine = `${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown CPU'}), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, Chromium ${browserVersion}, headless`;
+  const loads = (values: readonly number[]): string => values.map((value) => value.toFixed(2)).join(', ');
   const lines = [
     '# Benchmark results',
     '',
     `Written by \`npm run bench\` (bench/bench.ts) on ${new Date(started).toISOString()}, in ${((Date.now() - started) / 1000).toFixed(0)} s.`,
     '',
-    `Machine: ${machine}.`,
+    `Machine: ${machine}. Load average (1, 5, 15 min) at the start: ${loads(loadAtStart)}; at the end: ${loads(loadAtEnd)}; each figure's 1-minute load at its start and end is in its row. Other engineers' test suites may have run on the machine meanwhile.`,
     '',
-    ...figureRows(figures),
+    'Goals are ratios of medians, app / baseline, taken side by side in this run. A goal missed reads "no (missed)".',
     '',
-    ...heapRows(photos.heaps),
+    '## Against the fastest routes',
+    '',
+    ...figureRows([...roundTrip.slice(0, 1), throughput.figures[0]!, twoViews.figure, ...photos.figures, startup[0]!]),
+    '',
+    `Over every throughput block: ${throughput.check.lost} replies lost, ${throughput.check.duplicated} duplicated, ${throughput.check.outOfOrder} channels whose posts reached the app out of order; in the two-web-view blocks, ${twoViews.wrong} replies out of order.`,
+    '',
+    '### The host\'s memory on the photo path',
+    '',
+    ...memoryRows(photos),
+    '',
+    "### The host's share of the photo path",
+    '',
+    ...shareRows(photos),
+    '',
+    '### A page whose Content-Security-Policy forbids the fetch (reported, no goal)',
+    '',
+    ...figureRows(photos.strict),
+    '',
+    '## Against the baselines of earlier runs, and the core',
+    '',
+    ...figureRows([...roundTrip.slice(1), throughput.figures[1]!, ...photos.earlier, startup[1]!, envelope, quoting]),
     '',
     '## How each figure is taken',
     '',
-    '- **Baseline transport**: a `Runtime.addBinding` binding on a CDP session of its own on the same storefront page, whose handler answers each post at once with `Runtime.evaluate` of the same reply script in the posting context (bench/transport_probe.ts).',
-    '- **Round trip**: the page posts `BarTop` and posts again as soon as `getTopBar(…)` runs; one sample per round trip, timed by the page\'s clock (cross-origin isolated, 5 µs steps). Blocks of 500, 8 pairs.',
-    `- **Throughput**: the page posts ${FLOOD_CHANNELS.join(', ')} in turn (10,002 posts, texts numbered) in one loop and stops the clock at the last reply; one sample per block, 4 pairs. Over every app block: ${throughput.check.lost} replies lost, ${throughput.check.duplicated} duplicated, ${throughput.check.outOfOrder} channels whose posts reached the app out of order.`,
-    '- **Photo**: from the live picker\'s answer (the bytes in memory) until the page, holding the data address, pings back on the raw binding; the baseline evaluates a prebuilt script of the same size on the raw session and waits for the same ping. 1 MiB = 1,048,576 bytes of pseudo-random data.',
-    `- **Photo, the host's share**: from the picker's answer until the script goes out to Chromium (reading, base64, quoting, queue), median: ${[...photos.hostMs].map(([size, ms]) => `${size} ${ms.toFixed(0)} ms`).join(', ')}. Of that, the check that the script fits one DevTools message (Chromium drops its whole connection above 100 MiB) takes ${[...photos.sizeCheckMs].map(([size, ms]) => `${size} ${ms.toFixed(1)} ms`).join(', ')} on a flat script; for a script above 17 million characters it reads the text once for characters JSON escapes. The rest is the transport itself: Playwright's JSON message and pipe write, Chromium's parse and V8's compile of the script, the same work the baseline does.`,
-    '- **Peak heap**: V8\'s used heap above its level after a full GC, sampled every millisecond and taken before each GC (v8.GCProfiler), from the picker\'s answer to the page\'s report, in a pass of its own after the timed blocks. External memory (buffers) is shown apart; the photo\'s bytes exist before the pass and are not counted. The baseline\'s prebuilt script is not counted either: its peak is the transport\'s own copies.',
+    '- **The app**: the desktop host as `DesktopHost.start` runs it: Chromium launched by the host on a DevTools pipe of its own, Playwright connected through it, each web view on a session of its own on that pipe; a page\'s posts of one task go out as one binding call, and the scripts issued while one evaluation is on its way go out together as the next.',
+    '- **Pipe client** (bench/pipe_client.ts): Chromium launched by the bench with the host\'s flags and `--remote-debugging-pipe`, a DevTools client of a hundred lines on that pipe without Playwright, on the same storefront page from the same site; its binding answers each post at once with one `Runtime.evaluate` of the reply script in the posting context.',
+    '- **Playwright CDP session (earlier)** (bench/transport_probe.ts): the baseline of earlier runs, a `Runtime.addBinding` binding on a Playwright CDP session of its own on the app\'s page, answered the same way.',
+    '- **Round trip**: the page posts `BarTop` and posts again as soon as `getTopBar(…)` runs; one sample per round trip, timed by the page\'s clock (cross-origin isolated, 5 µs steps). Blocks of 500; app against the pipe client 10 pairs, against the session 6.',
+    `- **Throughput**: the page posts ${FLOOD_CHANNELS.join(', ')} in turn (${FLOOD_COUNT} posts, texts numbered) in one loop and stops its clock at the last reply; one sample per block, 10 pairs against the pipe client, 4 against the session. The app checks that every channel's texts arrived in the order posted, and the page counts every reply.`,
+    '- **Both web views busy**: two web views of the host\'s own component (`ChromiumWebViews`) on the app\'s browser, on two origins, each page posting 10,000 numbered texts on a channel whose handler answers `reply(n)` with a script; the rate is all replies over the time from the start until the last page has all of them (in order, checked by the page), against one web view doing the same alone. 10 pairs.',
+    '- **Photo**: from the live picker\'s answer (the bytes in memory) until the page, holding the data address, pings back on the session\'s binding; against the same page fetching the same data address text from a loopback server of the bench (prebuilt, one buffer) and handing it to `onPickImage`, timed from the evaluation that starts the fetch to the same ping. 1 MiB = 1,048,576 bytes of pseudo-random data. 10 pairs up to 50 MiB, 5 above.',
+    '- **Memory**: V8\'s used heap, external memory and RSS of the host\'s process above their level after a full GC, sampled every millisecond and before each GC (v8.GCProfiler), from the picker\'s answer to the page\'s report, in a pass of its own after the timed blocks. The photo\'s bytes exist before the pass and are not counted; external memory holds the data address (Node\'s base64 of a large buffer is an external string) and the slices in flight to the socket.',
+    '- **Host\'s share**: the read (the live picker hands over the bytes) and Node\'s base64 of them, timed by themselves (median of 3), over the median of the whole path. The call carries the data address in two pieces and the text travels by the page\'s fetch, so the host quotes nothing, checks no message size and never joins or copies the text.',
+    '- **Content-Security-Policy**: the same storefront page served with `connect-src \'self\'`: the page\'s fetch of the loopback address is refused, and the host sends the text in DevTools messages of 8 Mi characters that the page joins. 3 pairs; the baseline side is the allowed page fetching, so the ratio is what the policy costs.',
+    '- **Start-up from spawn**: from spawning `node bin/dorvana-shell.js --headless --storefront … --finance …` (built JavaScript, the control panel included) until the login page\'s `setDeviceInfo` asks the site for `/ready`, against spawning `node bench/bare_launch.mjs`, which launches Chromium through playwright-core, opens a phone-sized context with two pages and loads the same page, which asks for `/ready` at its load event. Timed on the site\'s server; each process is ended after. 10 pairs.',
+    '- **Start-up in process (earlier)**: from the call to `DesktopHost.start` until the login page\'s `setDeviceInfo` runs (the page\'s clock), against launching Chromium, a context of the same settings, two pages, and loading the same login page until its load event. 5 pairs.',
     '- **Envelope**: `ConvertUtil.successJson(locationData(fix))` against `JSON.stringify` of the same envelope as a plain object (both give the same JSON text), 20,000 calls per block, 15 pairs.',
-    '- **Start-up**: from the call to `DesktopHost.start` until the login page\'s `setDeviceInfo` runs (the page\'s clock), against launching Chromium, a context of the same settings, two pages, and loading the same login page until its load event.',
+    '- **Quoting**: `scriptString` of 32 Mi single quotes against the replace with a callback per match it replaced, 3 pairs.',
     '',
   ];
-  if (!meets(envelope.figure)) {
-    lines.push(
-      '## Why the envelope misses its goal',
-      '',
-      `Each step of the app's side, alone (median µs a call): ${envelope.steps.map(([name, us]) => `${name} ${us.toFixed(2)}`).join('; ')}; \`JSON.stringify\` of the whole envelope takes ${median(envelope.figure.samples.baseline).toFixed(2)}. All three steps are the core's (src/third/baidu_bridge.ts, src/utils/json_text.ts, src/utils/convert_util.ts); the host has no part in this figure.`,
-      '',
-    );
-  }
+  lines.push(...missedNotes(twoViews.figure, photos));
   writeFileSync(RESULTS, `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
 }

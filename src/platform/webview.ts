@@ -70,6 +70,14 @@ export interface WebViewController {
    * `guard.allowedOrigins` at the moment it runs; otherwise drops it. Resolves once issued.
    */
   runScript(script: string, guard: ScriptGuard): Promise<void>;
+  /**
+   * Calls the page's function `functionPath` (an identifier or a dotted path such as
+   * "window.getUserMsg") with one text argument, under the same guard as {@link runScript}: the page
+   * sees what `functionPath('<the text, quoted>')` would do, and the function receives exactly the
+   * text. The text may be given in pieces, which are joined: a host can then carry a large text
+   * without building it whole, or apart from the script. Later operations take effect after it.
+   */
+  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
 }
 

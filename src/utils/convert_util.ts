@@ -5,21 +5,37 @@ import { mapEX } from './extension_util.js';
 import { floatText, type JsonMap, type JsonValue } from './json_text.js';
 
 const NEEDS_ESCAPE = /[\\'\n\r\u2028\u2029]/;
-const ESCAPES = /[\\'\n\r\u2028\u2029]/g;
-const ESCAPED: Readonly<Record<string, string>> = {
-  '\\': '\\\\',
-  "'": "\\'",
-  '\n': '\\n',
-  '\r': '\\r',
-  '\u2028': '\\u2028',
-  '\u2029': '\\u2029',
-};
+// Backslash first: the escapes written after it bring backslashes of their own.
+const ESCAPES: ReadonlyArray<readonly [string, string]> = [
+  ['\\', '\\\\'],
+  ["'", "\\'"],
+  ['\n', '\\n'],
+  ['\r', '\\r'],
+  ['\u2028', '\\u2028'],
+  ['\u2029', '\\u2029'],
+];
+// Bounds what one split holds at a time: a text of nothing but quotes splits into as many pieces.
+const SPLIT_CHARS = 1 << 20;
 
-/** The text as a single-quoted script string that evaluates to exactly the text. */
+/**
+ * The text as a single-quoted script string that evaluates to exactly the text. Escapes go in with
+ * the engine's own split and join, one pass per kind of character the text holds: a replace that
+ * calls back for every match costs a function call per character of a text full of quotes.
+ */
 export function scriptString(text: string): string {
-  // Most texts (a photo's data address above all) need no escape: one scan, no copy per character.
+  // Most texts (a photo's data address above all) need no escape: one scan, no copy.
   if (!NEEDS_ESCAPE.test(text)) return `'${text}'`;
-  return `'${text.replace(ESCAPES, (c) => ESCAPED[c] ?? c)}'`;
+  const present = ESCAPES.filter(([character]) => text.includes(character));
+  if (text.length <= SPLIT_CHARS) return `'${escaped(text, present)}'`;
+  const parts: string[] = [];
+  for (let at = 0; at < text.length; at += SPLIT_CHARS) parts.push(escaped(text.slice(at, at + SPLIT_CHARS), present));
+  return `'${parts.join('')}'`;
+}
+
+function escaped(text: string, escapes: ReadonlyArray<readonly [string, string]>): string {
+  let out = text;
+  for (const [character, escape] of escapes) if (out.includes(character)) out = out.split(character).join(escape);
+  return out;
 }
 
 /** A float as decimal text with at least one digit after the point (24 is "24.0"). */

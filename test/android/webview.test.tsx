@@ -228,4 +228,20 @@ describe('scripts', () => {
     ]);
     expect(browser().evaluate('window.__got')).toBe('24.0');
   });
+
+  it('call a page function with a text given in pieces, which it receives exactly, under the same guard', async () => {
+    const { controller, browser } = webView();
+    await act(() => controller.loadAddress(`${A}/`));
+    await settle();
+    browser().evaluate('window.onPickImage = function (t) { window.__got = t; __record("onPickImage", [t]); };');
+    const text = "data:image/png;base64,AAAA'\\\n\u2028";
+    await act(() => controller.runScriptCall('onPickImage', [text.slice(0, 22), text.slice(22)], { allowedOrigins: [A] }));
+    await act(() => controller.runScriptCall('onPickImage', 'evil', { allowedOrigins: [B] }));
+    expect(browser().injected.map((script) => [script.origin, script.calledPage])).toEqual([
+      [A, true],
+      [A, false],
+    ]);
+    expect(browser().evaluate('window.__got')).toBe(text);
+    await expect(controller.runScriptCall('onPickImage()', 'x', { allowedOrigins: [A] })).rejects.toThrow('is not the name of a function');
+  });
 });

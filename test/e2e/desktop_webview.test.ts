@@ -367,10 +367,13 @@ describe('runScript', () => {
     await view.loadAddress(`${a.origin}/start`);
     const before = runs.length;
     const slowPost = `{ const until = Date.now() + 2; while (Date.now() < until); } Host.postMessage('ran')`;
-    await Promise.all([
-      view.runScript(`location.href = '${b.origin}/landing'`, onlyA()),
-      ...Array.from({ length: 300 }, () => view.runScript(slowPost, onlyA())),
-    ]);
+    // One script a turn: each goes out as an evaluation of its own, checked when it is sent.
+    const issued = [view.runScript(`location.href = '${b.origin}/landing'`, onlyA())];
+    for (let i = 0; i < 300; i += 1) {
+      issued.push(view.runScript(slowPost, onlyA()));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all(issued);
     await vi.waitFor(async () => expect(await view.currentAddress()).toBe(`${b.origin}/landing`));
     expect(messages.filter(({ origin }) => origin !== a.origin)).toEqual([]);
     // Some scripts were checked against the old document and reached Chromium after it had gone.
@@ -506,5 +509,12 @@ describe('findChromium', () => {
     vi.stubEnv('CHROMIUM_PATH', env);
     vi.stubEnv('PATH', dir);
     expect(() => findChromium(option === undefined ? {} : { executablePath: option })).toThrow(error);
+  });
+
+  it('fails the launch at once, with what the program wrote, when the file is no browser', async () => {
+    const notABrowser = join(dir, 'not-chromium');
+    writeFileSync(notABrowser, '#!/bin/sh\necho "this is not a browser" >&2\n');
+    chmodSync(notABrowser, 0o755);
+    await expect(launchChromium({ headless: true, executablePath: notABrowser })).rejects.toThrow(/the browser ended before it could be used\nthis is not a browser/);
   });
 });

@@ -100,9 +100,12 @@ describe.each(ROUTERS)('pages routed by %s in its hash mode', (router) => {
     ]);
     await harness.waitForSheet(true);
     await harness.waitForScript('finance', 'window.focus()');
-    for (const route of ['/other', '/dsFrozenOil', '/home', '/dsMyLoan']) await go(harness, 'finance', route);
-    // The data for "/dsMyLoan" comes after every call issued before it.
-    await harness.waitForScript('finance', /^window\.getUserMsg/, { includePast: false });
+    for (const route of ['/other', '/dsFrozenOil', '/home']) await go(harness, 'finance', route);
+    // The data for "/dsMyLoan" comes after every call issued before it; the wait starts before the
+    // route, since the reply can come back before the route's own wait has returned.
+    const data = harness.waitForScript('finance', /^window\.getUserMsg/, { includePast: false });
+    await go(harness, 'finance', '/dsMyLoan');
+    await data;
     const received = await calls(harness, 'finance');
     expect(names(received)).toEqual([
       'getUserMsg on /dsLoanOrder',

@@ -231,7 +231,10 @@ describe('pages that send more than one DevTools message carries', () => {
     const subscription = app.host.events.on('uncaught', (event) => failures.push(event.message));
     // 27 million backslashes: 54 MB as the page posts them, twice that as the script quoting them.
     const backslashes = 27_000_000;
+    // The post travels on the app's own DevTools connection, not Playwright's: wait until it is there.
+    const stored = app.host.webViews.events.next('channelPost', (event) => event.channel === 'getOrderNo' && event.text.length === backslashes);
     await app.storefront.evaluate((count) => (globalThis as unknown as Record<string, { postMessage(text: string): void }>).getOrderNo!.postMessage('\\'.repeat(count)), backslashes);
+    await stored;
     await takeCalls(app.finance);
     const handed = app.waitForScript('finance', /^window\.getUserMsg\(/, { includePast: false });
     await setRoute(app.finance, '/dsFrozenOil');

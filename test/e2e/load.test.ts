@@ -173,7 +173,8 @@ describe('the desktop host under load', () => {
     const sequence: ConnectivityState[] = ['mobile', 'wifi', 'mobile', 'wifi', 'mobile', 'none', 'none', 'none'];
     const result = await load(10_000, 1_000, async (posting) => {
       let step = 0;
-      while (posting() || step < 4) {
+      // At least until the first "none": the host may answer all the posts sooner than that.
+      while (posting() || step < 6) {
         outcomes.push(await host.pressBack());
         const state = sequence[Math.min(step, sequence.length - 1)]!;
         await host.setConnectivity(state);

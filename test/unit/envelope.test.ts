@@ -137,6 +137,15 @@ describe('scriptString', () => {
     expect(scriptString(text)).toBe(quoted);
   });
 
+  it('writes, for every text, what escaping one character at a time writes, across texts of millions of characters too', () => {
+    const oneByOne = (text: string): string => `'${Array.from(text, (c) => ({ '\\': '\\\\', "'": "\\'", '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' })[c] ?? c).join('')}'`;
+    const units = fc.constantFrom('\\', "'", '\n', '\r', '\u2028', '\u2029', 'a', '"', '漢', '\ud800', '\udc00');
+    fc.assert(fc.property(fc.string({ unit: units }), (text) => scriptString(text) === oneByOne(text)));
+    // Past the length at which the quoting splits its work, with escapes on both sides of each cut.
+    const long = `${"x'".repeat(700_000)}\\${'\n'.repeat(600_001)}\u2029`;
+    expect(scriptString(long) === oneByOne(long)).toBe(true);
+  });
+
   it('evaluates back to exactly the text in a JavaScript engine, for every text', () => {
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (text) => evaluated(scriptString(text)) === text));
     fc.assert(fc.property(fc.string({ unit: fc.constantFrom('\\', "'", '\n', '\r', '\u2028', '\u2029', 'a', '\ud800') }), (text) => evaluated(scriptString(text)) === text));

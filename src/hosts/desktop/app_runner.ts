@@ -6,6 +6,7 @@
  */
 
 import { dirname, resolve } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { FINANCE_PATH, STOREFRONT_PATH } from '../../settings.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
 import { checkEntryPage } from './entry_check.js';
@@ -28,6 +29,8 @@ export interface AppRunnerOptions {
   readonly allowOutsideImages: boolean;
   /** Where the runner's own lines go (the terminal). */
   readonly say: (line: string) => void;
+  /** A headless browser launched already, for the first run (the command line starts it first); closed if no run takes it. */
+  readonly firstBrowser?: Promise<Browser>;
 }
 
 /** A session to replay, and how to name it. */
@@ -41,11 +44,15 @@ export interface ReplayRequest {
 export class AppRunner implements PanelLauncher {
   private host: DesktopHost | undefined;
   private demo: DemoServers | undefined;
+  private demoing: Promise<DemoServers> | undefined;
   private profile: { readonly profile: DeviceProfile; readonly file: string | null } | undefined;
   private replayRun: Promise<void> = Promise.resolve();
   private replayStop: AbortController | undefined;
+  private firstBrowser: Promise<Browser> | undefined;
 
-  constructor(private readonly options: AppRunnerOptions) {}
+  constructor(private readonly options: AppRunnerOptions) {
+    this.firstBrowser = options.firstBrowser;
+  }
 
   /** The app that runs now, if any. */
   get current(): DesktopHost | undefined {
@@ -54,8 +61,14 @@ export class AppRunner implements PanelLauncher {
 
   /** Starts the first run: with the profile file given (else the default profile), or replaying a session. */
   async start(profileFile: string | undefined, replay?: ReplayRequest): Promise<void> {
-    this.profile = { profile: profileFile === undefined ? this.defaultProfile() : await loadProfile(profileFile, { allowOutsideImages: this.options.allowOutsideImages }), file: profileFile ?? null };
-    await (replay === undefined ? this.launch(this.profile) : this.launchReplay(replay));
+    // The profile and the sites are made ready at once, while Chromium starts.
+    const [profile, sites] = await Promise.all([
+      profileFile === undefined ? this.defaultProfile() : loadProfile(profileFile, { allowOutsideImages: this.options.allowOutsideImages }),
+      replay === undefined ? this.sites(this.options.storefront, this.options.finance) : undefined,
+    ]);
+    this.profile = { profile, file: profileFile ?? null };
+    if (replay !== undefined) await this.launchReplay(replay);
+    else await this.startHost(sites!, profile, { profileFile: this.profile.file });
   }
 
   /** The panel's relaunch: see {@link PanelLauncher}. A bad profile rejects before the app that runs is closed. */
@@ -72,6 +85,7 @@ export class AppRunner implements PanelLauncher {
   /** Closes the app that runs, if any, and the demo sites. */
   async close(): Promise<void> {
     await this.stop();
+    await this.takeFirstBrowser()?.then((browser) => browser.close()).catch(() => undefined);
     await this.demo?.close();
   }
 
@@ -128,6 +142,7 @@ export class AppRunner implements PanelLauncher {
     const { panel } = this.options;
     const storefrontBaseUrl = `${sites.storefront}${STOREFRONT_PATH}`;
     const financeBaseUrl = `${sites.finance}${FINANCE_PATH}`;
+    const browser = await this.takeFirstBrowser();
     const host = await DesktopHost.start({
       ...panel.hostOptionsFor({ demo: sites.demo, ...launch }),
       storefrontBaseUrl,
@@ -138,6 +153,7 @@ export class AppRunner implements PanelLauncher {
       ownSignals: true,
       ...(settings === undefined ? {} : { settings }),
       ...(this.options.chromiumPath === undefined ? {} : { chromiumPath: this.options.chromiumPath }),
+      ...(browser === undefined ? {} : { browser }),
     });
     this.host = host;
     panel.attach(host);
@@ -155,12 +171,27 @@ export class AppRunner implements PanelLauncher {
       .catch((error: unknown) => this.options.say(`Closing the app's Chromium failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
+  /** The browser launched for the first run, once; later runs launch their own. */
+  private takeFirstBrowser(): Promise<Browser> | undefined {
+    const browser = this.firstBrowser;
+    this.firstBrowser = undefined;
+    return browser;
+  }
+
+  /** The demo sites, started once and kept for later runs. */
+  private demoServers(): Promise<DemoServers> {
+    this.demoing ??= startDemoServers().then((demo) => (this.demo = demo));
+    return this.demoing;
+  }
+
   /** The sites of a run: the origins given, checked, else the demo sites (started once, kept for later runs). */
   private async sites(storefront: string | undefined, finance: string | undefined): Promise<{ storefront: string; finance: string; demo: { storefront: boolean; finance: boolean } }> {
-    // A wrong address ends with a message, not a blank window.
-    if (storefront !== undefined) await checkEntryPage('storefront', `${storefront}/product_oil/`, 8_000);
-    if (finance !== undefined) await checkEntryPage('finance', `${finance}/Sale_KVMB/`, 8_000);
-    if (storefront === undefined || finance === undefined) this.demo ??= await startDemoServers();
+    // A wrong address ends with a message, not a blank window; both sites are asked at once.
+    await Promise.all([
+      storefront === undefined ? undefined : checkEntryPage('storefront', `${storefront}/product_oil/`, 8_000),
+      finance === undefined ? undefined : checkEntryPage('finance', `${finance}/Sale_KVMB/`, 8_000),
+      storefront === undefined || finance === undefined ? this.demoServers() : undefined,
+    ]);
     return {
       storefront: storefront ?? this.demo!.storefrontOrigin,
       finance: finance ?? this.demo!.financeOrigin,

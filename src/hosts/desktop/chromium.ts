@@ -1,9 +1,10 @@
-/** Finds the machine's Chromium and launches it with the flags the desktop web views rely on. */
+/** Finds the machine's Chromium and launches it, on a DevTools pipe of the host's own, with the flags the desktop web views rely on. */
 
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import { BrowserPipe } from './browser_pipe.js';
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y chromium';
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -69,7 +70,7 @@ export interface LaunchChromiumOptions {
   readonly headless: boolean;
   readonly executablePath?: string;
   readonly args?: readonly string[];
-  /** Leave Ctrl+C and termination signals to the caller, which closes the browser itself (default: Playwright closes it and exits). */
+  /** Leave Ctrl+C and termination signals to the caller, which closes the browser itself (default: a signal closes it and ends the process). */
   readonly ownSignals?: boolean;
 }
 
@@ -91,18 +92,83 @@ export function chromiumFlags(headless: boolean): string[] {
   ];
 }
 
-/** Launches the machine's Chromium (see {@link findChromium}) through Playwright. */
+// What Playwright's own launch passes (playwright-core's chromiumSwitches, headless options and
+// sandbox), so that Playwright, connected to the host's pipe, drives the browser it expects.
+const PLAYWRIGHT_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--no-sandbox',
+];
+const HEADLESS_SWITCHES = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+const pipes = new WeakMap<Browser, BrowserPipe>();
+
+/** The host's own pipe to a browser that {@link launchChromium} launched; undefined for any other browser. */
+export function browserPipeOf(browser: Browser | null): BrowserPipe | undefined {
+  return browser === null ? undefined : pipes.get(browser);
+}
+
+/**
+ * Launches the machine's Chromium (see {@link findChromium}) on a DevTools pipe of the host's own,
+ * and connects Playwright to it through that pipe. The browser ends with `browser.close()`, and with
+ * the host's process; without `ownSignals`, Ctrl+C and termination close it and end the process.
+ */
 export async function launchChromium(options: LaunchChromiumOptions): Promise<Browser> {
   const executablePath = findChromium(options.executablePath === undefined ? {} : { executablePath: options.executablePath });
+  const args = [...PLAYWRIGHT_SWITCHES, ...(options.headless ? HEADLESS_SWITCHES : []), ...chromiumFlags(options.headless), ...(options.args ?? [])];
+  let pipe: BrowserPipe | undefined;
   try {
-    return await chromium.launch({
-      executablePath,
-      headless: options.headless,
-      args: [...chromiumFlags(options.headless), ...(options.args ?? [])],
-      ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
-    });
+    pipe = await BrowserPipe.spawn(executablePath, args, rethrowOutside);
+    const started = pipe;
+    // A browser that ends at once (a wrong binary, a crash) fails the launch now, not at Playwright's timeout.
+    const ended = new Promise<never>((_, reject) => started.onClosed(() => reject(new Error('the browser ended before it could be used'))));
+    const connecting = chromium.connectOverCDP(pipe.transport);
+    connecting.catch(() => undefined);
+    const browser = await Promise.race([connecting, ended]);
+    pipes.set(browser, pipe);
+    if (!options.ownSignals) closeOnSignals(pipe);
+    return browser;
   } catch (error) {
-    throw new Error(`Cannot launch Chromium at ${executablePath}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    await pipe?.close();
+    const log = pipe?.log ?? '';
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot launch Chromium at ${executablePath}: ${message}${log === '' ? '' : `\n${log}`}`, { cause: error });
   }
 }
 
@@ -115,10 +181,14 @@ export const APP_WINDOW_URL = 'data:text/html,<title>Dorvana</title>';
  * such a window, and pages it opens as popups are too). `contextOptions` gets the engine's version.
  */
 export async function launchPhoneBrowser(
-  options: LaunchChromiumOptions & { readonly contextOptions: (chromiumVersion: string) => BrowserContextOptions },
+  options: LaunchChromiumOptions & {
+    readonly contextOptions: (chromiumVersion: string) => BrowserContextOptions;
+    /** A browser {@link launchChromium} launched already for a headless phone; it is used, and closed on failure. */
+    readonly launched?: Browser;
+  },
 ): Promise<{ readonly browser: Browser; readonly context: BrowserContext }> {
-  if (options.headless) {
-    const browser = await launchChromium(options);
+  if (options.headless || options.launched !== undefined) {
+    const browser = options.launched ?? (await launchChromium(options));
     try {
       return { browser, context: await browser.newContext(options.contextOptions(browser.version())) };
     } catch (error) {
@@ -153,4 +223,23 @@ export async function launchPhoneBrowser(
 function versionOf(executablePath: string): string {
   const result = spawnSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000 });
   return /\d+\.\d+\.\d+\.\d+/.exec(result.stdout ?? '')?.[0] ?? '0.0.0.0';
+}
+
+function rethrowOutside(error: unknown): void {
+  queueMicrotask(() => {
+    throw error instanceof Error ? error : new Error(String(error));
+  });
+}
+
+/** As Playwright's own launch does by default: a signal closes the browser, then ends the process. */
+function closeOnSignals(pipe: BrowserPipe): void {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    for (const name of signals) process.off(name, onSignal);
+    void pipe.close().finally(() => process.kill(process.pid, signal));
+  };
+  for (const name of signals) process.once(name, onSignal);
+  pipe.onClosed(() => {
+    for (const name of signals) process.off(name, onSignal);
+  });
 }

@@ -1,13 +1,13 @@
-/** `npm start`: the app on real Chromium web views, by default on the bundled demo sites. */
+/**
+ * `npm start`: the app on real Chromium web views, by default on the bundled demo sites. Without
+ * windows, Chromium is launched first and the rest of the app (the host, the control panel, the
+ * profile's checks) loads while it starts; a windowed phone needs the profile's settings at launch.
+ */
 
-import { AppRunner, replayRequest } from './app_runner.js';
-import { ChromiumNotFoundError, findChromium } from './chromium.js';
 import { hasDisplay, parseCliArgs, UsageError, USAGE } from './cli_args.js';
-import { SiteError } from './entry_check.js';
+import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium.js';
 import { describeError } from './host_events.js';
-import { ControlPanel, PANEL_USAGE, PanelPortBusyError, takePanelArgs } from './panel/index.js';
-import { loadSessionFile, SessionFileError } from './panel/session_file.js';
-import { presetTable, ProfileError } from './profile/index.js';
+import { PANEL_USAGE, takePanelArgs } from './panel/panel_args.js';
 
 async function run(argv: readonly string[]): Promise<number> {
   // Listening from the start: a Ctrl+C while the app starts closes it as soon as it is up.
@@ -22,46 +22,30 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   }
   if (args.listPresets) {
+    const { presetTable } = await import('./profile/presets.js');
     console.log(presetTable());
     return 0;
   }
   // Before anything starts: a wrong path is the person's to mend, named as they gave it.
   const chromiumPath = findChromium(args.chromium === undefined ? {} : { executablePath: args.chromium, source: '--chromium' });
-  const replay = args.replay === undefined ? undefined : replayRequest(args.replay, await loadSessionFile(args.replay));
   let headless = args.headless;
   if (!headless && !hasDisplay()) {
     console.log('No display found: running without windows (headless).');
     headless = true;
   }
-
-  const started: { runner?: AppRunner } = {};
-  const panel = await ControlPanel.start({
-    port: panelArgs.port,
-    launcher: { relaunch: (request) => started.runner!.relaunch(request) },
-  });
-  const runner = (started.runner = new AppRunner({
-    panel,
-    storefront: args.storefront,
-    finance: args.finance,
-    headless,
-    chromiumPath,
-    allowOutsideImages: args.allowOutsideImages,
-    say: (line) => console.log(line),
-  }));
+  const launching = headless ? launchChromium({ headless, ownSignals: true, executablePath: chromiumPath }) : undefined;
+  // Its failure is the app's, reported once the app takes the browser; this keeps it from counting as unhandled meanwhile.
+  launching?.catch(() => undefined);
+  const app = await import('./cli_run.js');
   try {
-    await runner.start(args.device, replay);
-    console.log(`Control panel: ${panel.url}`);
-    if (!headless) {
-      await panel.openWindow(chromiumPath).catch((error: unknown) => console.error(`${describeError(error)}; open ${panel.url} in a browser instead.`));
+    return await app.runApp({ args, panelPort: panelArgs.port, headless, chromiumPath, launching, interrupted });
+  } catch (error) {
+    if (app.isForThePerson(error)) {
+      console.error(error.message);
+      process.exit(1);
     }
-    console.log(headless ? 'Running headless. Press Ctrl+C to quit.' : 'The app is open in Chromium. Close it from the app, or press Ctrl+C.');
-    await interrupted;
-  } finally {
-    await panel.close();
-    await runner.close();
+    throw error;
   }
-  console.log('The app has closed.');
-  return 0;
 }
 
 run(process.argv.slice(2)).then(
@@ -71,7 +55,7 @@ run(process.argv.slice(2)).then(
       console.error(`${error.message}\n\n${USAGE}\n${PANEL_USAGE}`);
       process.exit(2);
     }
-    if (error instanceof ProfileError || error instanceof SiteError || error instanceof ChromiumNotFoundError || error instanceof PanelPortBusyError || error instanceof SessionFileError) {
+    if (error instanceof ChromiumNotFoundError) {
       console.error(error.message);
       process.exit(1);
     }

@@ -54,8 +54,14 @@ export class EventStream<M> {
     });
   }
 
+  /** Whether anyone listens: an emitter may skip building events nobody would get. */
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
   emit(event: EventOf<M>): void {
-    for (const listener of [...this.listeners]) {
+    if (this.listeners.size === 0) return;
+    for (const listener of this.listeners.size === 1 ? this.listeners : [...this.listeners]) {
       if (!this.onListenerError) {
         listener(event);
         continue;

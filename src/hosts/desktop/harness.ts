@@ -119,9 +119,16 @@ export type {
   UrlProfile,
 } from './profile/index.js';
 export type {
+  CdpConnection,
+  CdpEvent,
+  CdpMethod,
+  CdpParams,
+  CdpPayload,
+  CdpResult,
   ChromiumWebView,
   ChromiumWebViews,
   ChromiumWebViewsOptions,
+  SendOptions,
   WebViewEvent,
   WebViewEventBase,
   WebViewEventMap,

@@ -35,6 +35,8 @@ export interface DesktopHostOptions {
   readonly ownSignals?: boolean;
   /** Called once the host exists, before the app starts: listeners attached here see every event (a control panel). */
   readonly onCreated?: (host: DesktopHost) => void;
+  /** A headless browser launched already by {@link launchChromium}, which the host then owns (the command line starts it first). */
+  readonly browser?: Browser;
 }
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -84,6 +86,7 @@ export class DesktopHost {
       headless,
       ownSignals: options.ownSignals ?? false,
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+      ...(options.browser ? { launched: options.browser } : {}),
       contextOptions: (version) => deviceContextOptions(profile, version),
     });
     try {
@@ -93,6 +96,7 @@ export class DesktopHost {
       await main(host.device(), host.settings);
       await host.webViews.ready();
       if (!headless) host.windows = await PhoneWindows.arrange(await host.storefrontPage(), await host.financePage());
+      else await (await host.storefrontPage()).bringToFront();
       return host;
     } catch (error) {
       await browser.close().catch(() => undefined);
@@ -193,7 +197,20 @@ export class DesktopHost {
     if (shown === this.sheetWasShown) return;
     this.sheetWasShown = shown;
     this.events.emit({ type: 'sheet', shown, timeMs: Date.now() });
-    this.windows?.showFinance(shown).catch((error: unknown) => this.reportUncaught(error));
+    if (this.windows !== undefined) this.windows.showFinance(shown).catch((error: unknown) => this.reportUncaught(error));
+    else this.bringShownToFront(shown);
+  }
+
+  /**
+   * Headless, the page shown is the front one: Chromium draws a page behind another only when asked,
+   * and its first picture (a screenshot, the panel's live screen) then takes a second or more.
+   */
+  private bringShownToFront(sheetShown: boolean): void {
+    (sheetShown ? this.financePage() : this.storefrontPage())
+      .then((page) => page.bringToFront())
+      .catch((error: unknown) => {
+        if (!this.closed) this.reportUncaught(error);
+      });
   }
 
   private exit(reason: 'exitApp' | 'back'): void {

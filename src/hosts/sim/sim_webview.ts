@@ -9,6 +9,7 @@ import type {
   WebViewComponent,
   WebViewController,
 } from '../../platform/index.js';
+import { scriptString } from '../../utils/convert_util.js';
 
 type OperationName =
   | 'clearCache'
@@ -215,6 +216,12 @@ export class SimWebView implements WebViewController {
     if (origin !== 'null' && guard.allowedOrigins.includes(origin)) this.received.push(script);
     else this.refused.push({ script, origin });
     return this.operation('runScript', `runScript ${script}`);
+  }
+
+  /** Recorded as the script the page would run: `functionPath('<the text, quoted>')`. */
+  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void> {
+    const text = typeof argument === 'string' ? argument : argument.join('');
+    return this.runScript(`${functionPath}(${scriptString(text)})`, guard);
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

@@ -41,9 +41,9 @@ export async function pickImage(state: _ParvexViewPopState, source: string): Pro
     return;
   }
   const bytes = await file.read();
-  // The prefix and the base64 alphabet hold no character that script quoting would change, so the
-  // data address goes between the quotes as it is, without a scan of its many megabytes.
-  state.runInStorefront(`onPickImage('${DATA_ADDRESS_PREFIX}${device.base64.encode(bytes)}')`);
+  // The data address goes to the page as the call's text, in two pieces: the host carries its many
+  // megabytes apart from the script, and never has to join them.
+  state.callInStorefront('onPickImage', [DATA_ADDRESS_PREFIX, device.base64.encode(bytes)]);
 }
 
 /**

@@ -19,7 +19,7 @@ import { strEx } from '../../utils/extension_util.js';
 import { encodeJson } from '../../utils/json_text.js';
 import { Late } from '../../utils/late.js';
 import { isAllowedOrigin, originOf } from '../../utils/origin_util.js';
-import { pageCall } from './bridge_table.js';
+import { pageCall, type PageFunctionName } from './bridge_table.js';
 import { addChannels } from './channels.js';
 import { getLocationByBaidu, launchUrl, pickImage, requestPermissions } from './device_services.js';
 import { EXIT_HINT, EXIT_WINDOW_MICROS } from './exit_hint.js';
@@ -237,6 +237,11 @@ export class _ParvexViewPopState implements ViewState {
   /** Runs a script in the storefront page, if that page is still on an allowed storefront origin. */
   runInStorefront(script: string): void {
     this.issue(() => this._controller1.runScript(script, { allowedOrigins: this.env.settings.storefrontOrigins }));
+  }
+
+  /** Calls a storefront page function with one text (given in pieces), if that page is still on an allowed storefront origin. */
+  callInStorefront(functionName: PageFunctionName<'storefront'>, text: readonly string[]): void {
+    this.issue(() => this._controller1.runScriptCall(functionName, text, { allowedOrigins: this.env.settings.storefrontOrigins }));
   }
 
   /** Runs a script in the finance page, if that page is still on an allowed finance origin. */

@@ -12,6 +12,7 @@ import type {
   ScriptGuard,
   WebViewController,
 } from '../../../platform/index.js';
+import { scriptString } from '../../../utils/convert_util.js';
 import { OperationQueue } from './operation_queue.js';
 import { originOf } from './origin.js';
 import { bridgeScript, guardedScript, isChannelName, parseBridgePost } from './page_scripts.js';
@@ -27,6 +28,8 @@ export interface AndroidWebViewOptions {
 }
 
 type Listener = () => void;
+
+const FUNCTION_PATH = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 
 export class AndroidWebViewController implements WebViewController {
   readonly id: number;
@@ -143,6 +146,16 @@ export class AndroidWebViewController implements WebViewController {
   runScript(script: string, guard: ScriptGuard): Promise<void> {
     if (guard.allowedOrigins.length === 0) return this.queue.run(() => undefined);
     return this.command((surface) => surface.injectJavaScript(guardedScript(script, guard.allowedOrigins)));
+  }
+
+  /**
+   * react-native-webview carries a script as one text, so the call goes as the script
+   * `functionPath('<the text, quoted>')` inside the same guard as {@link runScript}.
+   */
+  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void> {
+    if (!FUNCTION_PATH.test(functionPath)) return Promise.reject(new Error(`runScriptCall on web view ${this.id}: "${functionPath}" is not the name of a function`));
+    const text = typeof argument === 'string' ? argument : argument.join('');
+    return this.runScript(`${functionPath}(${scriptString(text)})`, guard);
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

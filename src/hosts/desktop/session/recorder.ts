@@ -57,7 +57,12 @@ export class SessionRecorder {
       return;
     }
     this.bytes += size;
-    this.list.push({ ...action, atMs: Math.max(0, atMs), after });
+    // An action is kept once done, at the time it began: one that took longer (a scroll) may be
+    // done after a later one, so it goes where its time puts it and the list stays in time order.
+    const event = { ...action, atMs: Math.max(0, atMs), after };
+    let at = this.list.length;
+    while (at > 0 && this.list[at - 1]!.atMs > event.atMs) at -= 1;
+    this.list.splice(at, 0, event);
   }
 
   /** The answerer with every answer it gives recorded as it gives it (a failed permission as "fail"). */

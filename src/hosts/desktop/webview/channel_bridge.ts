@@ -16,6 +16,9 @@ export function isChannelName(name: string): boolean {
  * The first script of every document, before the channels' own: puts a guard in the binding's place
  * that page script can neither replace nor remove. The guard throws a RangeError in the page for a
  * post longer than {@link MAX_POST_CHARS}, which never leaves it: Node could not take its message.
+ * The posts of one task go out together, in order, as one binding call at its end (see
+ * {@link parsePosts}): a page that posts thousands of texts in a loop costs one DevTools message, not
+ * thousands.
  */
 export function bindingGuardScript(): string {
   const binding = JSON.stringify(CHANNEL_BINDING);
@@ -23,28 +26,53 @@ export function bindingGuardScript(): string {
   const post = globalThis[${binding}];
   if (typeof post !== 'function') return;
   const TooLong = RangeError;
+  const later = queueMicrotask;
+  const queued = [];
+  let size = 0;
+  const flush = () => {
+    if (queued.length === 0) return;
+    let payload = queued[0];
+    if (queued.length > 1) {
+      payload = '\\n';
+      for (let i = 0; i < queued.length; i += 1) payload += queued[i].length + '\\n' + queued[i];
+    }
+    queued.length = 0;
+    size = 0;
+    post(payload);
+  };
   const guarded = function (payload) {
-    if (typeof payload === 'string' && payload.length > ${MAX_POST_CHARS}) {
+    if (typeof payload !== 'string') return post(payload);
+    if (payload.length > ${MAX_POST_CHARS}) {
       throw new TooLong('a channel post holds at most ${MAX_POST_CHARS} characters; this one has ' + payload.length);
     }
-    return post(payload);
+    if (size + payload.length > ${MAX_POST_CHARS}) flush();
+    if (queued.length === 0) later(flush);
+    queued[queued.length] = payload;
+    size += payload.length + 12;
   };
   Object.defineProperty(globalThis, ${binding}, { value: guarded, configurable: false, writable: false, enumerable: false });
 })();`;
 }
 
 /**
- * A script that defines the global `name` with `postMessage(text)`. It keeps its own references to
- * the binding and to `String`, so page script that replaces them later cannot redirect the posts.
+ * A script that defines a global object with `postMessage(text)` for each of `names`, in one
+ * evaluation. It keeps its own references to the binding and to `String`, so page script that
+ * replaces them later cannot redirect the posts.
  */
-export function channelScript(name: string): string {
+export function channelScript(names: readonly string[]): string {
   return `(() => {
   const post = globalThis[${JSON.stringify(CHANNEL_BINDING)}];
   if (typeof post !== 'function') return;
   const toText = String;
-  const prefix = ${JSON.stringify(`${name}\n`)};
-  const channel = Object.freeze({ postMessage(message) { post(prefix + toText(message)); } });
-  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: channel, configurable: true, writable: true, enumerable: false });
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const names = ${JSON.stringify(names)};
+  for (let i = 0; i < names.length; i += 1) {
+    const name = names[i];
+    const prefix = name + '\\n';
+    const channel = freeze({ postMessage(message) { post(prefix + toText(message)); } });
+    define(globalThis, name, { value: channel, configurable: true, writable: true, enumerable: false });
+  }
 })();`;
 }
 
@@ -53,6 +81,36 @@ export function parsePost(payload: string): { readonly channel: string; readonly
   const end = payload.indexOf('\n');
   if (end <= 0) return null;
   return { channel: payload.slice(0, end), text: payload.slice(end + 1) };
+}
+
+/**
+ * The posts of one binding call: one post ("channel\ntext"), or several, written by the guard as
+ * "\n" followed by "length\npost" for each. Each goes to `take` in order; what does not parse (a
+ * page may call the binding with anything) ends them there.
+ */
+export function forEachPost(payload: string, take: (channel: string, text: string) => void): void {
+  if (!payload.startsWith('\n')) {
+    const end = payload.indexOf('\n');
+    if (end > 0) take(payload.slice(0, end), payload.slice(end + 1));
+    return;
+  }
+  for (let at = 1; at < payload.length; ) {
+    const end = payload.indexOf('\n', at);
+    const length = end === -1 || end === at ? Number.NaN : Number(payload.slice(at, end));
+    const start = end + 1;
+    if (!Number.isSafeInteger(length) || length < 0 || start + length > payload.length) return;
+    const split = payload.indexOf('\n', start);
+    if (split <= start || split >= start + length) return;
+    take(payload.slice(start, split), payload.slice(split + 1, start + length));
+    at = start + length;
+  }
+}
+
+/** {@link forEachPost} as a list. */
+export function parsePosts(payload: string): Array<{ readonly channel: string; readonly text: string }> {
+  const posts: Array<{ readonly channel: string; readonly text: string }> = [];
+  forEachPost(payload, (channel, text) => posts.push({ channel, text }));
+  return posts;
 }
 
 /** Chromium names an opaque origin "://" (or nothing); the app knows it as "null". */

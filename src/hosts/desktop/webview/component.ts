@@ -3,7 +3,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewComponent, WebViewController } from '../../../platform/index.js';
 import { ChromiumWebView } from './controller.js';
+import type { BrowserPipe } from '../browser_pipe.js';
+import { browserPipeOf } from '../chromium.js';
 import { WebViewEventStream } from './events.js';
+import { TextTransfers } from './text_transfer.js';
 
 /** Settings of {@link ChromiumWebViews}; each has a default. */
 export interface ChromiumWebViewsOptions {
@@ -41,6 +44,12 @@ export class ChromiumWebViews implements WebViewComponent {
   private readonly now: () => number;
   private readonly onCallbackError: (error: unknown) => void;
   private readonly openPage: (opener: Page | undefined) => Promise<Page>;
+  /** Each page opens after the one before it only where the host gives each a window beside its opener. */
+  private readonly chained: boolean;
+  /** The host's own pipe to the browser, where it launched it. */
+  private readonly pipe: BrowserPipe | undefined;
+  /** Where large texts of script calls wait for their pages. */
+  private readonly transfers: TextTransfers;
   private isClosed = false;
 
   constructor(
@@ -51,7 +60,10 @@ export class ChromiumWebViews implements WebViewComponent {
     this.now = options.now ?? Date.now;
     this.onCallbackError = options.onCallbackError ?? rethrowOutside;
     this.openPage = options.openPage ?? (() => context.newPage());
+    this.chained = options.openPage !== undefined;
     this.events = new WebViewEventStream((error) => this.onCallbackError(error));
+    this.pipe = browserPipeOf(context.browser());
+    this.transfers = new TextTransfers((error) => this.onCallbackError(error));
   }
 
   /**
@@ -60,9 +72,11 @@ export class ChromiumWebViews implements WebViewComponent {
    */
   createController(label?: string): ChromiumWebView {
     if (this.isClosed) throw new Error('createController: the web view component is closed');
-    const previous = this.views.at(-1)?.page;
+    const previous = this.chained ? this.views.at(-1)?.page : undefined;
     const view = new ChromiumWebView({
       openPage: () => (previous === undefined ? this.openPage(undefined) : previous.then((opener) => this.openPage(opener))),
+      pipe: this.pipe,
+      transfers: this.transfers,
       id: this.views.length + 1,
       label,
       context: this.context,
@@ -103,7 +117,7 @@ export class ChromiumWebViews implements WebViewComponent {
   /** Closes every web view's page; operations on them reject from now on. */
   async close(): Promise<void> {
     this.isClosed = true;
-    const results = await Promise.allSettled(this.views.map((view) => view.close()));
+    const results = await Promise.allSettled([...this.views.map((view) => view.close()), this.transfers.close()]);
     const failed = results.find((result): result is PromiseRejectedResult => result.status === 'rejected');
     if (failed !== undefined) throw failed.reason instanceof Error ? failed.reason : new Error(String(failed.reason));
   }

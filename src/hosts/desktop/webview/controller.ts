@@ -12,15 +12,21 @@ import type {
   ScriptGuard,
   WebViewController,
 } from '../../../platform/index.js';
-import { channelScript, isChannelName, parsePost } from './channel_bridge.js';
+import { scriptString } from '../../../utils/convert_util.js';
+import { channelScript, forEachPost, isChannelName } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_MESSAGE_BYTES, tooLargeError } from './devtools_limits.js';
+import type { BrowserPipe } from '../browser_pipe.js';
+import type { CdpConnection } from './cdp.js';
 import { causeText, webViewError } from './errors.js';
 import type { WebViewEventStream } from './events.js';
 import type { NavigationGuard } from './navigation_guard.js';
 import { navigationStartedBy, settleLoader, type NavigationOutcome } from './navigation_waits.js';
 import { OperationQueue } from './operation_queue.js';
 import { openPageSession, type PageSession } from './page_session.js';
-import type { PageTracker } from './page_tracker.js';
+import type { MainDocument, PageTracker } from './page_tracker.js';
+import { batchExpression, batchFailures, MAX_BATCH_CHARS, ScriptBatcher } from './script_batch.js';
+import { deliverText, isFunctionPath } from './text_delivery.js';
+import type { TextTransfers } from './text_transfer.js';
 
 /** What a web view needs from its component. */
 export interface ChromiumWebViewOptions {
@@ -36,7 +42,27 @@ export interface ChromiumWebViewOptions {
   readonly now: () => number;
   /** Gets what the app's callbacks (delegate, channel handlers) threw, named after the web view. */
   readonly onCallbackError: (error: unknown) => void;
+  /** The host's own pipe to the browser, for the web view's session; absent: over Playwright. */
+  readonly pipe: BrowserPipe | undefined;
+  /** Where large texts of script calls wait for their page. */
+  readonly transfers: TextTransfers;
 }
+
+/** A script waiting for its batch. */
+interface PendingScript {
+  readonly script: string;
+  readonly guard: ScriptGuard;
+  readonly timeMs: number;
+}
+
+/** A group of channels added one after another, installed by one script. */
+interface ChannelGroup {
+  readonly names: string[];
+  readonly done: Promise<void>;
+}
+
+/** Texts of script calls up to this length go inside the script; longer ones travel apart. */
+export const INLINE_ARGUMENT_CHARS = 256 * 1024;
 
 // Chromium's answer when the execution context named in an evaluation has gone with its document.
 const CONTEXT_GONE = /uniqueContextId not found|Cannot find context with specified id|Execution context was destroyed|Inspected target navigated or closed/i;
@@ -61,6 +87,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private loadRequested = false;
   private isClosed = false;
+  private readonly scripts: ScriptBatcher<PendingScript>;
+  private channelGroup: ChannelGroup | undefined;
 
   constructor(private readonly options: ChromiumWebViewOptions) {
     this.id = options.id;
@@ -74,6 +102,20 @@ export class ChromiumWebView implements WebViewController {
     this.page.catch(ignore);
     this.ready.catch(ignore);
     this.queue = new OperationQueue(this.opened);
+    this.scripts = new ScriptBatcher<PendingScript>(
+      (start) => void this.queue.pipelined(start).catch(ignore),
+      (items) => this.runBatch(items),
+      (pending) => pending.script.length,
+    );
+  }
+
+  /**
+   * The web view's own DevTools connection, for features that need more of the page (console,
+   * network, emulation): subscribe with `on`, send with `send`, which rejects on failure. Resolves
+   * once the page is open; the web view's own listeners and commands share it.
+   */
+  get devTools(): Promise<CdpConnection> {
+    return this.opened.then((bridge) => bridge.session);
   }
 
   get closed(): boolean {
@@ -81,13 +123,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   clearCache(): Promise<void> {
-    return this.operation('clearCache', async ({ session }) => {
+    return this.pipelinedOperation('clearCache', async ({ session }) => {
       await session.send('Network.clearBrowserCache');
     });
   }
 
   setBackgroundColor(color: Argb): Promise<void> {
-    return this.operation('setBackgroundColor', async ({ session }) => {
+    return this.pipelinedOperation('setBackgroundColor', async ({ session }) => {
       if (!Number.isInteger(color) || color < 0 || color > 0xffffffff) throw new Error(`${color} is not an ARGB colour (0xAARRGGBB)`);
       const channel = (shift: number): number => (color >>> shift) & 0xff;
       await session.send('Emulation.setDefaultBackgroundColorOverride', {
@@ -97,13 +139,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   setScriptMode(mode: 'unrestricted' | 'disabled'): Promise<void> {
-    return this.operation('setScriptMode', async ({ session }) => {
+    return this.pipelinedOperation('setScriptMode', async ({ session }) => {
       await session.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' });
     });
   }
 
   setNavigationHandlers(delegate: NavigationHandlers): Promise<void> {
-    return this.operation('setNavigationHandlers', async ({ guard }) => {
+    return this.pipelinedOperation('setNavigationHandlers', async ({ guard }) => {
       this.delegate = delegate;
       const decide =
         delegate.onNavigationRequest === undefined
@@ -118,19 +160,34 @@ export class ChromiumWebView implements WebViewController {
    * RangeError in the page and never reaches `onMessage`: its message could pass what Node decodes.
    */
   addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
-    return this.operation('addChannel', async ({ session }) => {
-      if (!isChannelName(name)) throw new Error(`"${name}" cannot be a channel name: use a JavaScript identifier`);
-      const known = this.channels.has(name);
-      // Set first: the script also runs in the documents shown now, which may post at once.
-      this.channels.set(name, onMessage);
-      if (known) return;
+    if (this.isClosed) return Promise.reject(this.closedError('addChannel'));
+    if (!isChannelName(name)) {
+      return this.operation('addChannel', () => Promise.reject(new Error(`"${name}" cannot be a channel name: use a JavaScript identifier`)));
+    }
+    // Set first: the script also runs in the documents shown now, which may post at once.
+    const known = this.channels.has(name);
+    this.channels.set(name, onMessage);
+    if (known) return this.pipelinedOperation('addChannel', () => Promise.resolve());
+    // Channels added one after another, with nothing between them, are installed by one script.
+    const group = this.channelGroup;
+    if (group !== undefined) {
+      group.names.push(name);
+      return group.done;
+    }
+    const names = [name];
+    this.scripts.seal();
+    const done = this.queue.pipelined(async () => {
+      if (this.channelGroup?.names === names) this.channelGroup = undefined;
+      const bridge = this.usableBridge('addChannel');
       try {
-        await session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(name), runImmediately: true });
+        await bridge.session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(names), runImmediately: true });
       } catch (error) {
-        this.channels.delete(name);
-        throw error;
+        for (const added of names) this.channels.delete(added);
+        throw webViewError('addChannel', this.name, this.isClosed ? `${causeText(error)} (the web view was closed)` : error);
       }
     });
+    this.channelGroup = { names, done };
+    return done;
   }
 
   /**
@@ -212,17 +269,71 @@ export class ChromiumWebView implements WebViewController {
   /**
    * Evaluates the script in the main frame's current document if Chromium's origin of that document
    * is allowed; the evaluation names that document's own context, so it can never land in a later one.
-   * Resolves when Chromium has answered; a dropped or throwing script is reported on the event stream.
-   * A script too long for one DevTools message rejects without being sent, and the browser lives on.
+   * The scripts of one turn go out as one evaluation in which each is a block of its own (see
+   * script_batch.ts). Resolves when Chromium has answered; a dropped or throwing script is reported
+   * on the event stream. A script too long for one DevTools message rejects without being sent, and
+   * the browser lives on.
    */
   runScript(script: string, guard: ScriptGuard): Promise<void> {
     if (this.isClosed) return Promise.reject(this.closedError('runScript'));
-    // Consecutive scripts go out back to back; CDP keeps their order.
-    return this.queue.pipelined(() => this.evaluate(script, guard));
+    this.channelGroup = undefined;
+    if (script.length > MAX_BATCH_CHARS) {
+      this.scripts.seal();
+      return this.queue.pipelined(() => this.runBatch([{ script, guard, timeMs: this.options.now() }]));
+    }
+    return this.scripts.add({ script, guard, timeMs: this.options.now() });
+  }
+
+  /**
+   * Calls the page's function `functionPath` with one text, the pieces joined, under the same guard
+   * as {@link runScript}; the page receives exactly the text. A short text goes inside the script.
+   * A long one travels apart: the page fetches it once from a one-time loopback address that only
+   * its own origin may read, or, where the page's Content-Security-Policy or anything else stops
+   * that, it arrives in DevTools messages of a bounded size and is joined in the page. Later
+   * operations of the web view wait until the function has run.
+   */
+  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void> {
+    if (this.isClosed) return Promise.reject(this.closedError('runScriptCall'));
+    if (!isFunctionPath(functionPath)) {
+      return Promise.reject(webViewError('runScriptCall', this.name, `"${functionPath}" is not the name of a function: use an identifier or a dotted path`));
+    }
+    const pieces = typeof argument === 'string' ? [argument] : argument;
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    if (length <= INLINE_ARGUMENT_CHARS) return this.runScript(`${functionPath}(${scriptString(pieces.join(''))})`, guard);
+    this.channelGroup = undefined;
+    this.scripts.seal();
+    const timeMs = this.options.now();
+    return this.queue.serial(async () => {
+      const bridge = this.usableBridge('runScriptCall');
+      const document = bridge.tracker.mainDocument;
+      const documentOrigin = document?.origin ?? null;
+      // The script as the page sees it, written only if a listener asks for it.
+      let script: string | undefined;
+      const scriptText = (): string => (script ??= `${functionPath}(${scriptString(pieces.join(''))})`);
+      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string): void =>
+        this.options.events.emit({
+          type: 'scriptRun',
+          ...this.eventBase(timeMs),
+          get script() {
+            return scriptText();
+          },
+          outcome,
+          documentOrigin,
+          ...(error === undefined ? {} : { error }),
+        });
+      if (!admits(document, guard)) return report('dropped');
+      try {
+        const outcome = await deliverText(bridge.session, this.options.transfers, document, functionPath, pieces, length);
+        report(outcome.outcome, outcome.error);
+      } catch (error) {
+        if (error instanceof Error && CONTEXT_GONE.test(error.message)) return report('dropped');
+        throw webViewError('runScriptCall', this.name, error);
+      }
+    });
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
-    return this.operation('setMediaPlaybackRequiresUserGesture', () => {
+    return this.pipelinedOperation('setMediaPlaybackRequiresUserGesture', () => {
       if (!required) return Promise.resolve();
       return Promise.reject(
         new Error(
@@ -253,7 +364,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async open(): Promise<PageSession> {
     try {
-      this.bridge = await openPageSession(this.options.context, this.options.openPage, {
+      this.bridge = await openPageSession(this.options.context, this.options.openPage, this.options.pipe, {
         onClose: () => {
           this.isClosed = true;
         },
@@ -261,6 +372,7 @@ export class ChromiumWebView implements WebViewController {
         onPageFinished: (url) => this.pageFinished(url),
         onPost: (payload, origin) => this.received(payload, origin),
         onNavigationError: (error) => this.callbackFailed('onNavigationRequest', error),
+        onListenerError: (error) => this.callbackFailed('a DevTools listener', error),
       });
       return this.bridge;
     } catch (error) {
@@ -269,16 +381,33 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
+  /** An operation that starts once every operation issued before it has taken effect. */
   private operation<T>(name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
+    return this.enqueue('serial', name, run);
+  }
+
+  /**
+   * An operation whose commands need no answer before the next operation's go out: it starts
+   * without waiting for the one before it, and Chromium keeps the order of the commands.
+   */
+  private pipelinedOperation<T>(name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
+    return this.enqueue('pipelined', name, run);
+  }
+
+  private enqueue<T>(mode: 'serial' | 'pipelined', name: string, run: (bridge: PageSession) => Promise<T>): Promise<T> {
     if (this.isClosed) return Promise.reject(this.closedError(name));
-    return this.queue.serial(async () => {
+    // Whatever was gathered before this operation goes before it.
+    this.channelGroup = undefined;
+    this.scripts.seal();
+    const operation = async (): Promise<T> => {
       const bridge = this.usableBridge(name);
       try {
         return await run(bridge);
       } catch (error) {
         throw webViewError(name, this.name, this.isClosed ? `${causeText(error)} (the web view was closed)` : error);
       }
-    });
+    };
+    return mode === 'serial' ? this.queue.serial(operation) : this.queue.pipelined(operation);
   }
 
   /** The bridge, once the page is open; throws, naming the operation, when it cannot be used. */
@@ -288,39 +417,87 @@ export class ChromiumWebView implements WebViewController {
     return this.bridge;
   }
 
-  private evaluate(script: string, guard: ScriptGuard): Promise<void> {
-    let bridge: PageSession;
+  /**
+   * Sends the gathered scripts as one evaluation in the main frame's current document, each checked
+   * against its guard first; one script alone goes as it is. Resolves when Chromium has answered.
+   */
+  private async runBatch(items: readonly PendingScript[]): Promise<void> {
     try {
-      bridge = this.usableBridge('runScript');
+      await this.evaluateBatch(items);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      throw error instanceof Error ? error : new Error(String(error));
     }
-    if (jsonStringExceeds(script, MAX_MESSAGE_BYTES)) {
-      return Promise.reject(webViewError('runScript', this.name, tooLargeError('a script', script.length).message));
-    }
+  }
+
+  private evaluateBatch(items: readonly PendingScript[]): Promise<void> {
+    const bridge = this.usableBridge('runScript');
     const document = bridge.tracker.mainDocument;
-    const timeMs = this.options.now();
     const documentOrigin = document?.origin ?? null;
-    const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string): void =>
-      this.options.events.emit({ type: 'scriptRun', ...this.eventBase(timeMs), script, outcome, documentOrigin, ...(error === undefined ? {} : { error }) });
-    // An opaque origin ("null") is never the same origin as anything, so no guard admits it.
-    if (document === null || document.origin === 'null' || !guard.allowedOrigins.includes(document.origin)) {
-      report('dropped');
+    const events = this.options.events;
+    const report = (item: PendingScript, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
+      if (!events.listening) return;
+      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: item.timeMs, script: item.script, outcome, documentOrigin } as const;
+      events.emit(error === undefined ? event : { ...event, error });
+    };
+    // One pass: the guard's word on each script, and the scripts that may run.
+    const admitted: PendingScript[] = [];
+    const allowed: boolean[] = [];
+    for (const item of items) {
+      const ok = admits(document, item.guard);
+      allowed.push(ok);
+      if (!ok) continue;
+      if (item.script.length > MAX_BATCH_CHARS && jsonStringExceeds(item.script, MAX_MESSAGE_BYTES)) {
+        throw webViewError('runScript', this.name, tooLargeError('a script', item.script.length).message);
+      }
+      admitted.push(item);
+    }
+    // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
+    const reportAll = (outcomeOf: (index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
+      let index = 0;
+      items.forEach((item, i) => {
+        if (allowed[i] !== true) report(item, 'dropped');
+        else report(item, ...outcomeOf(index++));
+      });
+    };
+    if (admitted.length === 0 || document === null) {
+      reportAll(() => ['dropped']);
       return Promise.resolve();
     }
-    return bridge.session.send('Runtime.evaluate', { expression: script, uniqueContextId: document.uniqueContextId }).then(
+    const single = admitted.length === 1;
+    const expression = single ? admitted[0]!.script : batchExpression(admitted.map((item) => item.script));
+    return bridge.session.send('Runtime.evaluate', { expression, uniqueContextId: document.uniqueContextId, returnByValue: !single }).then(
       ({ result, exceptionDetails }) => {
-        if (exceptionDetails === undefined) report('ran');
-        else report('threw', exceptionDetails.exception?.description ?? exceptionDetails.text);
-        // A returned object is held for us until released; the document may be gone already, which frees it too.
-        if (result.objectId !== undefined) bridge.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
+        const thrown = exceptionDetails === undefined ? undefined : (exceptionDetails.exception?.description ?? exceptionDetails.text);
+        if (single) {
+          reportAll(() => (thrown === undefined ? ['ran'] : ['threw', thrown]));
+          // A returned object is held for us until released; the document may be gone already, which frees it too.
+          if (result.objectId !== undefined) bridge.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
+          return undefined;
+        }
+        // The batch did not compile (a script with a syntax error): nothing ran, so each goes alone.
+        if (exceptionDetails?.exception?.className === 'SyntaxError') return this.evaluateEach(items);
+        const failures = batchFailures(result.value, admitted.length);
+        reportAll((i) => {
+          if (thrown !== undefined) return ['threw', thrown];
+          const error = failures.get(i);
+          return error === undefined ? ['ran'] : ['threw', error];
+        });
+        return undefined;
       },
       (error: unknown) => {
-        if (error instanceof Error && CONTEXT_GONE.test(error.message)) return report('dropped');
+        if (error instanceof Error && CONTEXT_GONE.test(error.message)) {
+          reportAll(() => ['dropped']);
+          return;
+        }
         throw webViewError('runScript', this.name, error);
       },
     );
   }
+
+  private async evaluateEach(items: readonly PendingScript[]): Promise<void> {
+    await Promise.all(items.map((item) => this.evaluateBatch([item])));
+  }
+
 
   private checkNavigation(navigation: NavigationOutcome | null, tracker: PageTracker, guard: NavigationGuard): void {
     if (navigation === null || navigation.kind === 'sameDocument') return;
@@ -330,22 +507,20 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private received(payload: string, origin: string): void {
-    const post = parsePost(payload);
-    if (post === null) return;
-    const handler = this.channels.get(post.channel);
-    this.options.events.emit({
-      type: 'channelPost',
-      ...this.eventBase(this.options.now()),
-      channel: post.channel,
-      text: post.text,
-      origin,
-      delivered: handler !== undefined,
-    });
+    forEachPost(payload, (channel, text) => this.deliver(channel, text, origin));
+  }
+
+  private deliver(channel: string, text: string, origin: string): void {
+    const handler = this.channels.get(channel);
+    const events = this.options.events;
+    if (events.listening) {
+      events.emit({ type: 'channelPost', webViewId: this.id, label: this.label, timeMs: this.options.now(), channel, text, origin, delivered: handler !== undefined });
+    }
     if (handler === undefined) return;
     try {
-      handler({ message: post.text, origin });
+      handler({ message: text, origin });
     } catch (error) {
-      this.callbackFailed(`the handler of channel ${post.channel}`, error);
+      this.callbackFailed(`the handler of channel ${channel}`, error);
     }
   }
 
@@ -373,6 +548,11 @@ export class ChromiumWebView implements WebViewController {
   private closedError(operation: string): Error {
     return webViewError(operation, this.name, 'the web view is closed');
   }
+}
+
+/** Whether the guard lets a script run in the document; an opaque origin ("null") is never the same origin as anything. */
+function admits(document: MainDocument | null, guard: ScriptGuard): document is MainDocument {
+  return document !== null && document.origin !== 'null' && guard.allowedOrigins.includes(document.origin);
 }
 
 /** Chromium's error text when the navigation ended on its error page or without a document. */

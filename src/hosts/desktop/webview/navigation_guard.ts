@@ -3,8 +3,8 @@
  * Only document requests are intercepted, so the page's other requests keep using the HTTP cache.
  */
 
-import type { CDPSession } from 'playwright-core';
 import type { NavigationDecision, NavigationHandlers } from '../../../platform/index.js';
+import type { CdpConnection } from './cdp.js';
 
 type Decide = NonNullable<NavigationHandlers['onNavigationRequest']>;
 
@@ -20,7 +20,7 @@ export class NavigationGuard {
   private readonly prevented = new Set<string>();
 
   constructor(
-    private readonly session: CDPSession,
+    private readonly session: CdpConnection,
     private readonly mainFrameId: string,
     private readonly onError: (error: unknown) => void,
   ) {

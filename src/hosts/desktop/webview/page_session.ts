@@ -1,14 +1,16 @@
-/** Opens a web view's page and the one CDP session all of its operations and events go over. */
+/** Opens a web view's page and the one DevTools connection all of its operations and events go over. */
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserPipe } from '../browser_pipe.js';
+import { playwrightCdp, type CdpConnection } from './cdp.js';
 import { bindingGuardScript, CHANNEL_BINDING } from './channel_bridge.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { PageTracker } from './page_tracker.js';
 
-/** A web view's open page, its session and what listens on it. */
+/** A web view's open page, its connection and what listens on it. */
 export interface PageSession {
   readonly page: Page;
-  readonly session: CDPSession;
+  readonly session: CdpConnection;
   readonly tracker: PageTracker;
   readonly guard: NavigationGuard;
   /** The new tab's blank page in the history, which going back never returns to. */
@@ -24,20 +26,35 @@ export interface PageSessionHooks {
   onPost(payload: string, origin: string): void;
   /** What the navigation delegate threw or how answering Chromium failed. */
   onNavigationError(error: unknown): void;
+  /** What a listener on the connection threw. */
+  onListenerError(error: unknown): void;
 }
 
-/** Opens a page of the context and sets its session up; every listener is in place before any domain is enabled. */
+/**
+ * Opens a page of the context and sets its connection up: a session on the host's own pipe when the
+ * browser has one (`pipe`), else a Playwright session. Every listener is in place before any domain
+ * is enabled, and the set-up commands go out together: Chromium runs them in order.
+ */
 export async function openPageSession(
   context: BrowserContext,
   openPage: () => Promise<Page>,
+  pipe: BrowserPipe | undefined,
   hooks: PageSessionHooks,
 ): Promise<PageSession> {
   const page = await openPage();
   page.on('close', () => hooks.onClose());
-  const session = await context.newCDPSession(page);
-  const { frameTree } = await session.send('Page.getFrameTree');
-  const mainFrameId = frameTree.frame.id;
-  const tracker = new PageTracker(mainFrameId, frameTree.frame.url, hooks);
+  const playwrightSession = await context.newCDPSession(page);
+  const { targetInfo } = await playwrightSession.send('Target.getTargetInfo');
+  let session: CdpConnection;
+  if (pipe === undefined) {
+    session = playwrightCdp(playwrightSession, (error) => hooks.onListenerError(error));
+  } else {
+    playwrightSession.detach().catch(() => undefined);
+    session = await pipe.attach(targetInfo.targetId, (error) => hooks.onListenerError(error));
+  }
+  // A page target's id is its main frame's id.
+  const mainFrameId = targetInfo.targetId;
+  const tracker = new PageTracker(mainFrameId, targetInfo.url, hooks);
   tracker.attach(session);
   const guard = new NavigationGuard(session, mainFrameId, (error) => hooks.onNavigationError(error));
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
@@ -51,9 +68,9 @@ export async function openPageSession(
     // Only for the error text of failed navigations; no bodies are kept for this session.
     session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
     session.send('Runtime.addBinding', { name: CHANNEL_BINDING }),
+    // After the binding and before any channel's script, so that every channel object, and page script, posts through the guard.
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingGuardScript(), runImmediately: true }),
   ]);
-  // Before any channel's script, so that every channel object, and page script, posts through the guard.
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingGuardScript(), runImmediately: true });
   const first = history.entries[0];
   const initialEntryId = history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
   return { page, session, tracker, guard, initialEntryId };

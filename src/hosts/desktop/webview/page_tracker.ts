@@ -3,7 +3,7 @@
  * document, the origin of every execution context, and how each main-frame navigation went.
  */
 
-import type { CDPSession } from 'playwright-core';
+import type { CdpConnection } from './cdp.js';
 import { originText } from './channel_bridge.js';
 
 /** The main world of the main frame's current document, as Chromium described it. */
@@ -92,7 +92,7 @@ export class PageTracker {
   }
 
   /** Subscribes to the session's events; call before enabling the Page, Runtime and Network domains. */
-  attach(session: CDPSession): void {
+  attach(session: CdpConnection): void {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux: { readonly frameId?: unknown; readonly isDefault?: unknown } = context.auxData ?? {};
       const origin = originText(context.origin);
@@ -159,7 +159,7 @@ export class PageTracker {
       this.update(requestId, { failure: errorText });
       this.notify({ type: 'failed', loaderId: requestId });
     });
-    session.on('close', () => {
+    session.onClose(() => {
       this.isClosed = true;
       this.document = null;
       this.notify({ type: 'closed' });

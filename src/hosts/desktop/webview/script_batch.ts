@@ -1,0 +1,126 @@
+/**
+ * The scripts a web view runs in one turn of the event loop, sent to Chromium as one evaluation:
+ * a reply costs one DevTools round trip per turn instead of one per script. Each script keeps its
+ * own effects: it is a block of its own that catches what it throws, so the others run all the same.
+ */
+
+/** The longest batch, in characters: larger scripts go alone, and a batch stays one quick message. */
+export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+
+// The batch's own names inside its block; page script cannot see them.
+const FAILURES = '__webViewBatchFailures';
+const FAILED = '__webViewFailed';
+
+/**
+ * One evaluation that runs every script in order, each as a block of its own, and completes with
+ * the flat list [index, description, …] of the scripts that threw. A script's own top-level
+ * `let`, `const` and `class` stay inside its block.
+ */
+export function batchExpression(scripts: readonly string[]): string {
+  // What a page throws may be anything, even an object whose getters throw: describing it never fails.
+  let expression = `{ const ${FAILURES} = []; const ${FAILED} = (i, e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = i; ${FAILURES}[${FAILURES}.length] = d; };\n`;
+  // The line break after each script ends a line comment it may close with.
+  for (let i = 0; i < scripts.length; i += 1) expression += `try{${scripts[i]}\n}catch(e){${FAILED}(${i},e)}`;
+  return `${expression}\n${FAILURES}; }`;
+}
+
+/** The description of each script that threw, by index, from the batch's completion value. */
+export function batchFailures(value: unknown, count: number): ReadonlyMap<number, string> {
+  const failures = new Map<number, string>();
+  if (!Array.isArray(value)) return failures;
+  for (let i = 0; i + 1 < value.length; i += 2) {
+    const index: unknown = value[i];
+    const text: unknown = value[i + 1];
+    if (typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < count) failures.set(index, typeof text === 'string' ? text : String(text));
+  }
+  return failures;
+}
+
+/**
+ * Gathers scripts while an evaluation is on its way: a script with none on its way goes at once;
+ * the ones issued meanwhile go together as soon as it is answered, so batches grow with the load and
+ * a lone reply waits for nothing. A batch takes its place in the web view's order when its first
+ * script is added (`enqueue`); any other operation issued after it seals it, and it is sent then,
+ * so nothing issued after it can overtake it.
+ */
+export class ScriptBatcher<T> {
+  private open: Batch<T> | undefined;
+  private inFlight: Batch<T> | undefined;
+
+  constructor(
+    /** Puts a batch into the web view's order; `start` runs when its turn comes and resolves when it was answered. */
+    private readonly enqueue: (start: () => Promise<void>) => void,
+    /** Sends a batch; resolves when Chromium has answered it. */
+    private readonly send: (items: readonly T[]) => Promise<void>,
+    private readonly sizeOf: (item: T) => number,
+  ) {}
+
+  /** Adds a script to the gathering batch; resolves once Chromium has answered that batch (every script of a batch shares its promise). */
+  add(item: T): Promise<void> {
+    const size = this.sizeOf(item);
+    if (this.open !== undefined && this.open.size + size > MAX_BATCH_CHARS) this.seal();
+    let batch = this.open;
+    if (batch === undefined) {
+      const created = new Batch<T>();
+      batch = created;
+      this.open = created;
+      this.enqueue(() => this.start(created));
+    }
+    return batch.add(item, size);
+  }
+
+  /** Closes the gathering batch and sends it as soon as its turn has come: what comes next goes after it. */
+  seal(): void {
+    const batch = this.open;
+    if (batch === undefined) return;
+    this.open = undefined;
+    batch.sealed = true;
+    if (batch.waiting !== undefined) this.sendNow(batch);
+  }
+
+  private start(batch: Batch<T>): Promise<void> {
+    return new Promise<void>((resolve) => {
+      batch.waiting = resolve;
+      if (this.inFlight === undefined || batch.sealed) this.sendNow(batch);
+    });
+  }
+
+  private sendNow(batch: Batch<T>): void {
+    const done = batch.waiting;
+    if (done === undefined) return;
+    batch.waiting = undefined;
+    if (this.open === batch) this.open = undefined;
+    this.inFlight = batch;
+    const answered = this.send(batch.items);
+    done(answered);
+    batch.settle(answered);
+    const next = (): void => {
+      if (this.inFlight === batch) this.inFlight = undefined;
+      // The scripts gathered meanwhile go now, if their turn has come.
+      const gathered = this.open;
+      if (gathered?.waiting !== undefined) this.sendNow(gathered);
+    };
+    answered.then(next, next);
+  }
+}
+
+class Batch<T> {
+  size = 0;
+  sealed = false;
+  /** Set once the batch's turn has come and it waits to be sent: resolves its turn with the answer. */
+  waiting: ((answered: Promise<void>) => void) | undefined;
+  readonly items: T[] = [];
+  /** Settles as the batch's answer does: one promise for all its scripts. */
+  readonly done: Promise<void>;
+  settle!: (answered: Promise<void>) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => (this.settle = resolve));
+  }
+
+  add(item: T, size: number): Promise<void> {
+    this.size += size;
+    this.items.push(item);
+    return this.done;
+  }
+}

@@ -1,0 +1,170 @@
+/**
+ * Hands a large text to a page by the page's own fetch from loopback, the fastest way into a page:
+ * the text never passes through a DevTools message, and it is written out piece by piece, so the host
+ * never joins or copies it whole. Each text waits under a one-time address that nobody can guess,
+ * is served once and only to a request from the one origin it is meant for, and is gone after that
+ * or after a timeout.
+ */
+
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/** The header that proves a response came from this server, not from a page's service worker. */
+export const PROOF_HEADER = 'x-transfer-proof';
+const PATH_PREFIX = '/text/';
+// Small enough that a piece's bytes in flight stay a few MB, large enough to keep the socket busy.
+const WRITE_CHUNK_CHARS = 4 * 1024 * 1024;
+
+/** One text waiting for its page. */
+export interface TextOffer {
+  /** The one-time address. */
+  readonly url: string;
+  /** The value of {@link PROOF_HEADER} on the real response. */
+  readonly proof: string;
+  /** Resolves when the text was served, refused, or withdrawn; never rejects. */
+  readonly settled: Promise<'served' | 'refused' | 'expired' | 'withdrawn'>;
+  /** Takes the text back now (the page got it another way, or its document went). */
+  withdraw(): void;
+}
+
+interface Waiting {
+  readonly pieces: readonly string[];
+  readonly origin: string;
+  readonly proof: string;
+  readonly timer: NodeJS.Timeout;
+  settle(outcome: 'served' | 'refused' | 'expired' | 'withdrawn'): void;
+}
+
+/** The loopback server of one set of web views; it starts on the first offer. */
+export class TextTransfers {
+  private server: Promise<{ readonly server: Server; readonly port: number }> | undefined;
+  private readonly waiting = new Map<string, Waiting>();
+  private readonly sockets = new Set<Socket>();
+  private isClosed = false;
+
+  /** @param onError gets failures of the server itself (a socket error is the request's own business). */
+  constructor(private readonly onError: (error: unknown) => void) {}
+
+  /**
+   * Puts the text (its pieces, in order) under a new one-time address that only a request with
+   * `Origin: origin` may read, for at most `timeoutMs`.
+   */
+  async offer(pieces: readonly string[], origin: string, timeoutMs: number): Promise<TextOffer> {
+    const { port } = await this.started();
+    if (this.isClosed) throw new Error('the text transfers are closed');
+    const token = randomBytes(32).toString('base64url');
+    const proof = randomBytes(16).toString('base64url');
+    let settle!: Waiting['settle'];
+    const settled = new Promise<'served' | 'refused' | 'expired' | 'withdrawn'>((resolve) => (settle = resolve));
+    const forget = (outcome: 'served' | 'refused' | 'expired' | 'withdrawn'): void => {
+      const entry = this.waiting.get(token);
+      if (entry === undefined) return;
+      this.waiting.delete(token);
+      clearTimeout(entry.timer);
+      settle(outcome);
+    };
+    const timer = setTimeout(() => forget('expired'), timeoutMs);
+    timer.unref();
+    this.waiting.set(token, { pieces, origin, proof, timer, settle: forget });
+    return { url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}`, proof, settled, withdraw: () => forget('withdrawn') };
+  }
+
+  /** How many texts wait now. */
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  /** Withdraws every text and stops the server. */
+  async close(): Promise<void> {
+    this.isClosed = true;
+    for (const entry of [...this.waiting.values()]) entry.settle('withdrawn');
+    const running = await this.server?.catch(() => undefined);
+    if (running === undefined) return;
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => running.server.close(() => resolve()));
+  }
+
+  private started(): Promise<{ readonly server: Server; readonly port: number }> {
+    this.server ??= new Promise((resolve, reject) => {
+      const server = createServer((request, response) => this.answer(request, response));
+      server.on('connection', (socket) => {
+        this.sockets.add(socket);
+        socket.on('close', () => this.sockets.delete(socket));
+        socket.on('error', () => undefined);
+      });
+      server.on('clientError', (_error, socket) => socket.destroy());
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        server.on('error', (error) => this.onError(error));
+        // Transfers must not keep the host's process alive by themselves.
+        server.unref();
+        resolve({ server, port: (server.address() as AddressInfo).port });
+      });
+    });
+    return this.server;
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    response.on('error', () => undefined);
+    const token = request.url?.startsWith(PATH_PREFIX) === true ? request.url.slice(PATH_PREFIX.length) : undefined;
+    const entry = token === undefined ? undefined : this.waiting.get(token);
+    const origin = request.headers.origin;
+    if (entry === undefined) return void response.writeHead(404, { 'cache-control': 'no-store' }).end();
+    if (origin !== entry.origin) {
+      // Someone else holds the address: it is spent.
+      entry.settle('refused');
+      return void response.writeHead(403, { 'cache-control': 'no-store' }).end();
+    }
+    const cors = { 'access-control-allow-origin': origin, vary: 'Origin', 'cache-control': 'no-store' };
+    if (request.method === 'OPTIONS') {
+      // A preflight (a private-network one) does not spend the address.
+      return void response
+        .writeHead(204, { ...cors, 'access-control-allow-methods': 'GET', 'access-control-allow-private-network': 'true' })
+        .end();
+    }
+    if (request.method !== 'GET') return void response.writeHead(405, { allow: 'GET', 'cache-control': 'no-store' }).end();
+    entry.settle('served');
+    const ascii = entry.pieces.map((piece) => Buffer.byteLength(piece, 'utf8') === piece.length);
+    const length = entry.pieces.reduce((sum, piece, i) => sum + (ascii[i] === true ? piece.length : Buffer.byteLength(piece, 'utf8')), 0);
+    response.writeHead(200, {
+      ...cors,
+      'content-type': 'text/plain; charset=utf-8',
+      'content-length': String(length),
+      'x-content-type-options': 'nosniff',
+      'access-control-expose-headers': PROOF_HEADER,
+      [PROOF_HEADER]: entry.proof,
+    });
+    void this.write(response, entry.pieces, ascii);
+  }
+
+  /** Writes the pieces in slices (a slice of a flat string is not a copy), waiting whenever the socket is full. */
+  private async write(response: ServerResponse, pieces: readonly string[], ascii: readonly boolean[]): Promise<void> {
+    for (const [i, piece] of pieces.entries()) {
+      // One-byte ASCII text is its own UTF-8: written as latin1 it is copied, not encoded.
+      const encoding = ascii[i] === true ? 'latin1' : 'utf8';
+      for (let at = 0; at < piece.length; ) {
+        if (response.destroyed) return;
+        let end = Math.min(piece.length, at + WRITE_CHUNK_CHARS);
+        // A surrogate pair stays in one slice, or its UTF-8 would be lost.
+        const last = piece.charCodeAt(end - 1);
+        if (encoding === 'utf8' && end < piece.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+        const slice = at === 0 && end === piece.length ? piece : piece.slice(at, end);
+        at = end;
+        if (!response.write(slice, encoding)) {
+          await new Promise<void>((resolve) => {
+            const done = (): void => {
+              response.off('drain', done);
+              response.off('close', done);
+              resolve();
+            };
+            response.on('drain', done);
+            response.on('close', done);
+          });
+        }
+      }
+    }
+    response.end();
+  }
+}
