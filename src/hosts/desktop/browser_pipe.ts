@@ -16,6 +16,23 @@ import { Listeners, withTimeout, type CdpConnection, type CdpEvent, type CdpMeth
 // The web views' commands have ids of their own, far above those Playwright counts up from 1.
 const OWN_IDS_FROM = 2 ** 30;
 const STDERR_KEPT = 8 * 1024;
+/**
+ * The largest message read from Chromium, in bytes. A page can make Chromium send far more (a
+ * console message of hundreds of megabytes, each lone surrogate written as six bytes); decoding a
+ * message whose text passes V8's longest string (about 512 Mi code units) would throw out of the
+ * pipe's reader and end the host. Larger messages are skipped unread, without being kept.
+ */
+export const MAX_INCOMING_BYTES = 256 * 1024 * 1024;
+// What is kept of a skipped message's start and end: enough for its id, method and session.
+const HEAD_BYTES = 256;
+const TAIL_BYTES = 128;
+
+/** A message being skipped: its size so far, and its first and last bytes. */
+interface Skipped {
+  bytes: number;
+  readonly head: Buffer;
+  tail: Buffer;
+}
 
 interface Message {
   readonly id?: number;
@@ -42,6 +59,8 @@ export class BrowserPipe {
   private readonly attaching = new Set<string>();
   private lastId = OWN_IDS_FROM;
   private partial: Buffer[] = [];
+  private partialBytes = 0;
+  private skipping: Skipped | undefined;
   private stderr = '';
   private isClosed = false;
   private readonly exited: Promise<void>;
@@ -51,6 +70,7 @@ export class BrowserPipe {
     private readonly input: Writable,
     output: Readable,
     private readonly onError: (error: unknown) => void,
+    private readonly maxMessageBytes: number,
   ) {
     this.transport = {
       send: (message) => this.write(JSON.stringify(message)),
@@ -70,8 +90,11 @@ export class BrowserPipe {
     );
   }
 
-  /** Starts Chromium with `args` and a pipe; `profile` is its fresh profile folder, removed when it exits. */
-  static spawn(executablePath: string, args: readonly string[], onError: (error: unknown) => void): Promise<BrowserPipe> {
+  /**
+   * Starts Chromium with `args` and a pipe; `profile` is its fresh profile folder, removed when it
+   * exits. Messages from it above `maxMessageBytes` are left out (see {@link MAX_INCOMING_BYTES}).
+   */
+  static spawn(executablePath: string, args: readonly string[], onError: (error: unknown) => void, maxMessageBytes = MAX_INCOMING_BYTES): Promise<BrowserPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'dorvana-chromium-'));
     const child = spawn(executablePath, [...args, '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-startup-window'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -89,7 +112,7 @@ export class BrowserPipe {
         cleanUp();
         reject(new Error(`cannot start ${executablePath}: ${error.message}`, { cause: error }));
       });
-      child.once('spawn', () => resolve(new BrowserPipe(child, child.stdio[3] as Writable, child.stdio[4] as Readable, onError)));
+      child.once('spawn', () => resolve(new BrowserPipe(child, child.stdio[3] as Writable, child.stdio[4] as Readable, onError, maxMessageBytes)));
     });
   }
 
@@ -165,9 +188,16 @@ export class BrowserPipe {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
       const part = chunk.subarray(start, end);
+      start = end + 1;
+      if (this.skipping !== undefined || this.partialBytes + part.length > this.maxMessageBytes) {
+        const skipped = this.skip(part);
+        this.skipping = undefined;
+        this.oversized(skipped);
+        continue;
+      }
       const text = this.partial.length === 0 ? part.toString('utf8') : Buffer.concat([...this.partial, part]).toString('utf8');
       this.partial = [];
-      start = end + 1;
+      this.partialBytes = 0;
       let message: Message;
       try {
         message = JSON.parse(text) as Message;
@@ -176,7 +206,62 @@ export class BrowserPipe {
       }
       this.route(message);
     }
-    if (start < chunk.length) this.partial.push(chunk.subarray(start));
+    if (start === chunk.length) return;
+    const rest = chunk.subarray(start);
+    if (this.skipping !== undefined || this.partialBytes + rest.length > this.maxMessageBytes) this.skip(rest);
+    else {
+      this.partial.push(rest);
+      this.partialBytes += rest.length;
+    }
+  }
+
+  /** Skips a piece of a message too large to read, keeping only its first and last bytes. */
+  private skip(piece: Buffer): Skipped {
+    let skipped = this.skipping;
+    if (skipped === undefined) {
+      const bytes = this.partialBytes + piece.length;
+      // Buffer.concat copies only up to the length asked for.
+      skipped = { bytes, head: Buffer.concat([...this.partial, piece], Math.min(HEAD_BYTES, bytes)), tail: Buffer.alloc(0) };
+      this.partial = [];
+      this.partialBytes = 0;
+      this.skipping = skipped;
+    } else skipped.bytes += piece.length;
+    const last = piece.length >= TAIL_BYTES ? piece.subarray(piece.length - TAIL_BYTES) : Buffer.concat([skipped.tail, piece]).subarray(-TAIL_BYTES);
+    skipped.tail = Buffer.from(last);
+    return skipped;
+  }
+
+  /**
+   * A message left out: the command it answers fails (ours, or Playwright's, told as Chromium would),
+   * and an event of a web view's session is said to that session.
+   */
+  private oversized({ bytes, head, tail }: Skipped): void {
+    const start = head.toString('latin1');
+    const end = tail.toString('latin1');
+    const id = /^\{"id":(\d+)/.exec(start)?.[1];
+    const sessionId = /"sessionId":"([^"]+)"\}$/.exec(end)?.[1] ?? /"sessionId":"([^"]+)"/.exec(start)?.[1];
+    const why = `Chromium's message of ${bytes} bytes is larger than the ${this.maxMessageBytes} bytes the host reads`;
+    if (id !== undefined) {
+      const number = Number(id);
+      if (number > OWN_IDS_FROM) {
+        const waiting = this.pending.get(number);
+        this.pending.delete(number);
+        waiting?.reject(new Error(`Protocol error (${waiting.method}): ${why}`));
+        return;
+      }
+      this.toPlaywright({ id: number, ...(sessionId === undefined ? {} : { sessionId }), error: { message: why } });
+      return;
+    }
+    const method = /"method":"([\w.]+)"/.exec(start)?.[1];
+    if (method !== undefined && sessionId !== undefined) this.sessions.get(sessionId)?.oversized(method, bytes, this.maxMessageBytes);
+  }
+
+  private toPlaywright(message: Message): void {
+    try {
+      this.transport.onmessage?.(message);
+    } catch (error) {
+      this.onError(error);
+    }
   }
 
   private route(message: Message): void {
@@ -207,11 +292,7 @@ export class BrowserPipe {
         return session.detached();
       }
     }
-    try {
-      this.transport.onmessage?.(message);
-    } catch (error) {
-      this.onError(error);
-    }
+    this.toPlaywright(message);
   }
 
   private closed_(): void {
@@ -232,6 +313,7 @@ export class BrowserPipe {
 /** A web view's session on the pipe. */
 class FlatSession implements CdpConnection {
   private readonly listeners: Listeners;
+  private readonly oversizedListeners = new Set<(method: string, bytes: number, limit: number) => void>();
   private readonly waiting = new Set<(error: Error) => void>();
 
   constructor(
@@ -272,6 +354,22 @@ class FlatSession implements CdpConnection {
 
   onClose(listener: () => void): void {
     this.listeners.onClose(listener);
+  }
+
+  onOversized(listener: (method: string, bytes: number, limit: number) => void): () => void {
+    const entry = (method: string, bytes: number, limit: number): void => listener(method, bytes, limit);
+    this.oversizedListeners.add(entry);
+    return () => this.oversizedListeners.delete(entry);
+  }
+
+  oversized(method: string, bytes: number, limit: number): void {
+    for (const listener of [...this.oversizedListeners]) {
+      try {
+        listener(method, bytes, limit);
+      } catch (error) {
+        this.listeners.reportError(error);
+      }
+    }
   }
 
   async close(): Promise<void> {

@@ -12,6 +12,9 @@ import { launchPhoneBrowser } from './chromium.js';
 import { deviceContextOptions } from './device_context.js';
 import { describeError, HostEvents } from './host_events.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
+import { PageEvents } from './page/events.js';
+import { echoPages } from './page/terminal.js';
+import { watchPage } from './page/watch.js';
 import { ChromiumWebViews } from './webview/index.js';
 import { PhoneWindows } from './windows.js';
 
@@ -43,6 +46,8 @@ const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
 
 export class DesktopHost {
   readonly events = new HostEvents();
+  /** What the pages themselves said and fetched: console messages, uncaught errors, requests. */
+  readonly pages: PageEvents;
   readonly settings: Settings;
   readonly services: ProfileServices;
   readonly webViews: ChromiumWebViews;
@@ -68,6 +73,8 @@ export class DesktopHost {
     this.media = { size: profile.screen, padding: { ...ZERO, top: profile.statusBarHeight }, viewInsets: ZERO };
     this.connectivity = profile.connectivity;
     this.services = createProfileServices(profile, options.live ? { live: options.live } : {});
+    this.pages = new PageEvents((error) => this.reportUncaught(error));
+    if (options.echo) echoPages(this.pages, process.stderr);
     this.webViews = new ChromiumWebViews(context, {
       onCallbackError: (error) => this.reportUncaught(error),
       ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
@@ -251,7 +258,12 @@ export class DesktopHost {
         configure: () => undefined,
       },
       webViews: {
-        createController: (): WebViewController => this.webViews.createController(this.webViews.webViews.length === 0 ? 'storefront' : 'finance'),
+        createController: (): WebViewController => {
+          const label = this.webViews.webViews.length === 0 ? 'storefront' : 'finance';
+          const view = this.webViews.createController(label);
+          watchPage(view, label, this.pages);
+          return view;
+        },
         setContentDebuggingEnabled: (enabled) => this.webViews.setContentDebuggingEnabled(enabled),
       },
       toast: {

@@ -36,6 +36,12 @@ export interface CdpConnection {
   /** Called once, when the connection closes (the page closed, the browser went, or {@link close}). */
   onClose(listener: () => void): void;
   readonly closed: boolean;
+  /**
+   * Calls the listener for each event of this connection that Chromium sent but that was too large
+   * to read (`bytes` over `limit`), and so left out; answers the function that stops it. Only a
+   * connection on the host's own pipe has it.
+   */
+  onOversized?(listener: (method: string, bytes: number, limit: number) => void): () => void;
   /** Ends the connection; the page stays open. */
   close(): Promise<void>;
 }
@@ -88,6 +94,11 @@ export class Listeners {
     const entry: Listener = (payload) => listener(payload);
     set.add(entry);
     return () => set.delete(entry);
+  }
+
+  /** Reports what a listener of the connection threw. */
+  reportError(error: unknown): void {
+    this.onError(error);
   }
 
   has(event: string): boolean {
