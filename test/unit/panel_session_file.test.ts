@@ -58,7 +58,7 @@ describe('the session file', () => {
   });
 
   it('is one JSON document with its format, version, export time and drops', () => {
-    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 3, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
+    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 4, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
   });
 
   it.each([

@@ -20,6 +20,9 @@ import { findChromium } from './chromium.js';
 import { checkEntryPage, originOption } from './entry_check.js';
 import { DesktopHost } from './host.js';
 import { LiveQueue } from './live_queue.js';
+import type { BoundedList } from './page/bounded_list.js';
+import type { NetworkRequest, PageConsoleEntry } from './page/events.js';
+import { consoleLog, networkLog, withoutType } from './page/kept.js';
 import { hostActivity, profileActivity } from './panel/activity.js';
 import type { ActivityEntry } from './panel/protocol.js';
 import { postRecord, scriptRecord } from './panel/records.js';
@@ -91,6 +94,7 @@ export type { Recording } from './session/recorder.js';
 export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './session/device_events.js';
 export type { ScriptComparison } from './session/compare.js';
 export type { PresetName } from './profile/index.js';
+export type { NetworkRequest, PageConsoleEntry, PageConsoleLevel, PageEventMap, PageEvents, RequestOutcome } from './page/events.js';
 export { SiteError } from './entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
 export type * from '../../platform/index.js';
@@ -150,6 +154,8 @@ interface Seen {
   readonly lines: string[];
   readonly toasts: ToastSpec[];
   readonly activity: ActivityEntry[];
+  readonly console: BoundedList<PageConsoleEntry>;
+  readonly network: BoundedList<NetworkRequest>;
 }
 
 /** How many activity entries the session keeps, as the control panel does. */
@@ -227,7 +233,7 @@ export class AppHarness {
       // Set once the app is up; the live answers are asked for only after that.
       const made: { harness?: AppHarness } = {};
       let recorder: SessionRecorder | undefined;
-      const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [], activity: [] };
+      const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [], activity: [], console: consoleLog(), network: networkLog() };
       const queues: LiveAnswerer = {
         permission: (permission) => made.harness!.permissionPrompts.ask(permission),
         pickImage: (source) => made.harness!.imagePrompts.ask(source),
@@ -255,6 +261,8 @@ export class AppHarness {
           host.webViews.events.on('pageFinished', (event) => seen.finished.push(event));
           host.events.on('console', (event) => seen.lines.push(event.line));
           host.events.on('toast', (event) => seen.toasts.push(event.toast));
+          host.pages.on('pageConsole', (event) => seen.console.push(withoutType(event)));
+          host.pages.on('request', (event) => seen.network.push(withoutType(event)));
           let nextActivity = 1;
           const keep = (activity: ReturnType<typeof hostActivity>): void => {
             seen.activity.push({ ...activity, id: nextActivity++, timeMs: Date.now() });
@@ -443,6 +451,52 @@ export class AppHarness {
     );
   }
 
+  /**
+   * The console messages and uncaught errors of the pages so far (of one web view when given),
+   * oldest first; the oldest go once they pass 16 MiB. `app.host.pages` streams them as they come.
+   */
+  pageConsole(webView?: WebViewName): PageConsoleEntry[] {
+    const entries = this.seen.console.items();
+    return webView === undefined ? entries : entries.filter((entry) => entry.webView === webView);
+  }
+
+  /**
+   * Resolves with the first console message or uncaught error of the page whose text matches: a
+   * string is a prefix (`'[init]'`), else a RegExp or a test. One seen already counts unless `includePast` is false.
+   */
+  waitForPageConsole(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<PageConsoleEntry> {
+    const test = (entry: PageConsoleEntry): boolean => entry.webView === webView && matchesText(entry.text, match, true);
+    return this.waitFor(
+      'waitForPageConsole',
+      `a console message of the ${webView} page ${describeMatch(match, true)}`,
+      this.seen.console.items(),
+      test,
+      (signal) => this.host.pages.next('pageConsole', test, signal).then(withoutType),
+      () => lastOf(this.pageConsole(webView), `console messages of the ${webView} page`, consoleShown, `the ${webView} page has written nothing to its console yet`),
+      options,
+    );
+  }
+
+  /** The requests the pages made so far (of one web view when given), each once it ended, oldest first; the oldest go once they pass 16 MiB. */
+  networkLog(webView?: WebViewName): NetworkRequest[] {
+    const requests = this.seen.network.items();
+    return webView === undefined ? requests : requests.filter((request) => request.webView === webView);
+  }
+
+  /** Resolves with the first ended request of the page whose whole address matches (a string), or a RegExp or a test of it. */
+  waitForRequest(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<NetworkRequest> {
+    const test = (request: NetworkRequest): boolean => request.webView === webView && matchesText(request.url, match, false);
+    return this.waitFor(
+      'waitForRequest',
+      `a request of the ${webView} page to an address ${describeMatch(match, false)}`,
+      this.seen.network.items(),
+      test,
+      (signal) => this.host.pages.next('request', test, signal).then(withoutType),
+      () => lastOf(this.networkLog(webView), `requests of the ${webView} page`, requestShown, `the ${webView} page has made no request yet`),
+      options,
+    );
+  }
+
   /** Resolves with the next toast the app shows. */
   waitForToast(options: WaitOptions = {}): Promise<ToastSpec> {
     return this.within(
@@ -502,7 +556,7 @@ export class AppHarness {
   /**
    * The session so far as the control panel's session file: every channel post and script run in
    * full, the app's sites and start profile, the device events done through the harness (and the
-   * answers it gave), and the activity. Load it in the panel's inspector to read it, or hand it to
+   * answers it gave), the activity, and the pages' console and requests. Load it in the panel's inspector to read it, or hand it to
    * {@link replay}. Input given to the pages by Playwright itself (a click on `app.storefront`) is
    * not a device event: use {@link tap} and {@link typeText} for what a replay should do again.
    */
@@ -517,6 +571,8 @@ export class AppHarness {
       app: recordedApp(recorder.startedAtMs, this.settings, startProfile, demo),
       device: recorder.recording,
       activity: this.seen.activity,
+      console: { entries: this.seen.console.items(), dropped: this.seen.console.dropped },
+      network: { entries: this.seen.network.items(), dropped: this.seen.network.dropped },
     };
     return [...sessionFileChunks(source, Date.now())].join('');
   }
@@ -626,6 +682,15 @@ export function replay(session: string | SessionFile, options: ReplayOptions = {
 /** The path the web view loads first: the base address up to its "#". */
 function entryPath(basePath: string): string {
   return basePath.slice(0, basePath.indexOf('#'));
+}
+
+function consoleShown(entry: PageConsoleEntry): string {
+  return `${entry.kind === 'pageError' ? 'page error' : entry.level} ${quote(entry.text)}`;
+}
+
+function requestShown(request: NetworkRequest): string {
+  const end = request.outcome === 'finished' ? String(request.status) : `${request.outcome}${request.why === null ? '' : ` (${request.why})`}`;
+  return `${request.method} ${quote(request.url)} ${end}`;
 }
 
 function webViewId(webView: WebViewName): number {

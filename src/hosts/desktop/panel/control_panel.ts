@@ -19,12 +19,16 @@ import type { DesktopHost } from '../host.js';
 import { describeError } from '../host_events.js';
 import { ProfileError, type DeviceProfile, type LiveAnswerer } from '../profile/index.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
+import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
+import type { BoundedList } from '../page/bounded_list.js';
+import { consoleLog, networkLog, withoutType } from '../page/kept.js';
 import { DeviceDriver } from '../session/driver.js';
 import { recordedApp, type RecordedApp } from '../session/recorded_app.js';
 import { SessionRecorder, type Recording } from '../session/recorder.js';
 import type { Replayer } from '../session/replayer.js';
 import { hostActivity, profileActivity, ReloadWatch, type Activity } from './activity.js';
 import { parseRequest, requestIdOf, TYPING_PIECE } from './commands.js';
+import { PageFeed } from './page_feed.js';
 import { KEY_NAMES } from './keys.js';
 import { startPanelServer, RouteError, type PanelServer } from './panel_server.js';
 import { PanelWindow } from './panel_window.js';
@@ -80,6 +84,8 @@ interface KeptSession {
   readonly app: () => RecordedApp | null;
   readonly device: () => Recording | null;
   readonly activity: readonly ActivityEntry[];
+  readonly console: BoundedList<PageConsoleEntry>;
+  readonly network: BoundedList<NetworkRequest>;
 }
 
 /** Everything of the app that runs now (or ran last, until the next starts). */
@@ -93,6 +99,7 @@ interface Run {
   readonly subscriptions: Subscription[];
   readonly launch: PanelLaunch;
   readonly number: number;
+  readonly feed: PageFeed;
 }
 
 /** The live session's name in the panel's addresses; the others get names of their own. */
@@ -105,6 +112,8 @@ const IMPORTS_KEPT = 3;
 const RUNS_KEPT = 3;
 /** How many of the newest records a greeting carries; the page asks for older ones by the page. */
 export const GREETING_RECORDS = 500;
+/** How many of the newest entries of each page log a greeting carries. */
+export const GREETING_PAGE_LOG = 300;
 const LIMITS: PanelLimits = { typingPiece: TYPING_PIECE, typingMax: 1024 * 1024 };
 
 const reportToStderr: Reporter = (line) => {
@@ -262,8 +271,13 @@ export class ControlPanel {
       activity,
       app: () => recordedApp(recorder.startedAtMs, host.settings, startProfile, launch.demo ?? { storefront: false, finance: false }),
       device: () => recorder.recording,
+      console: consoleLog(),
+      network: networkLog(),
     };
-    const run: Run = { host, recorder, driver, screen, session, activity, subscriptions: [], launch, number };
+    const feed = new PageFeed((batch) => {
+      if (this.run === run) this.broadcast({ type: 'pageLog', ...batch });
+    });
+    const run: Run = { host, recorder, driver, screen, session, activity, subscriptions: [], launch, number, feed };
     this.run = run;
     this.app = 'starting';
     let nextActivity = 1;
@@ -285,6 +299,17 @@ export class ControlPanel {
       host.webViews.events.on('channelPost', (event) => this.addRecord(run, postRecord(book.nextId, event, host.settings))),
       host.webViews.events.on('scriptRun', (event) => this.addRecord(run, scriptRecord(book.nextId, event, host.settings))),
       host.webViews.events.on('pageFinished', (event) => reloads.pageFinished(event)),
+      host.pages.on('pageConsole', (event) => {
+        const entry = withoutType(event);
+        session.console.push(entry);
+        feed.addConsole(entry);
+      }),
+      host.pages.on('request', (event) => {
+        const request = withoutType(event);
+        session.network.push(request);
+        feed.addRequest(request);
+      }),
+      { cancel: () => feed.close() },
     );
     host.exited
       .then(async () => {
@@ -363,6 +388,9 @@ export class ControlPanel {
       sessions: this.sessionViews(),
       launch: this.launchView(),
       replay: this.replay,
+      console: run.session.console.newest(GREETING_PAGE_LOG),
+      network: run.session.network.newest(GREETING_PAGE_LOG),
+      pageLogOlder: pageLogOlder(run.session),
     });
   }
 
@@ -431,7 +459,16 @@ export class ControlPanel {
     const file = parseSessionFile(text, fileName);
     const session = `file-${this.nextImport++}`;
     const book = new RecordBook(file.records, undefined, file.dropped);
-    this.kept.set(session, { name: fileName, kind: 'file', book, app: () => file.app, device: () => file.device, activity: file.activity });
+    this.kept.set(session, {
+      name: fileName,
+      kind: 'file',
+      book,
+      app: () => file.app,
+      device: () => file.device,
+      activity: file.activity,
+      console: consoleLog(file.console.entries, file.console.dropped),
+      network: networkLog(file.network.entries, file.network.dropped),
+    });
     const files = [...this.kept.entries()].filter(([, kept]) => kept.kind === 'file');
     for (const [name] of files.slice(0, -IMPORTS_KEPT)) this.kept.delete(name);
     this.broadcast({ type: 'sessions', sessions: this.sessionViews() });
@@ -491,12 +528,25 @@ export class ControlPanel {
 
 /** What a kept session's file is written from. */
 function sourceOf(kept: KeptSession): SessionSource {
-  return { records: () => kept.book.records(), droppedRecords: kept.book.droppedRecords, app: kept.app(), device: kept.device(), activity: kept.activity };
+  return { records: () => kept.book.records(), droppedRecords: kept.book.droppedRecords, app: kept.app(), device: kept.device(), activity: kept.activity, ...pageLogsOf(kept) };
 }
 
 /** A kept session as a loaded file, for a replay. */
 function fileOf(kept: KeptSession): SessionFile {
-  return { records: [...kept.book.records()], dropped: kept.book.droppedRecords, app: kept.app(), device: kept.device(), activity: kept.activity };
+  return { records: [...kept.book.records()], dropped: kept.book.droppedRecords, app: kept.app(), device: kept.device(), activity: kept.activity, ...pageLogsOf(kept) };
+}
+
+function pageLogsOf(kept: KeptSession): Pick<SessionFile, 'console' | 'network'> {
+  return {
+    console: { entries: kept.console.items(), dropped: kept.console.dropped },
+    network: { entries: kept.network.items(), dropped: kept.network.dropped },
+  };
+}
+
+/** Entries of each of the session's page logs that a greeting leaves out, let go ones included. */
+function pageLogOlder(kept: KeptSession): { readonly console: number; readonly network: number } {
+  const older = (list: { readonly dropped: number; readonly size: number }): number => list.dropped + Math.max(0, list.size - GREETING_PAGE_LOG);
+  return { console: older(kept.console), network: older(kept.network) };
 }
 
 function rawText(data: RawData): string {

@@ -5,6 +5,7 @@
 
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../../platform/index.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import type { LocationProfile, PermissionAnswer } from '../profile/types.js';
 
 export type { WebViewName };
@@ -155,6 +156,12 @@ export type ServerMessage =
       readonly sessions: readonly SessionView[];
       readonly launch: LaunchView;
       readonly replay: ReplayView | null;
+      /** The newest console messages and page errors of both pages, oldest first. */
+      readonly console: readonly PageConsoleEntry[];
+      /** The newest requests of both pages, oldest first. */
+      readonly network: readonly NetworkRequest[];
+      /** How many older entries of each log the session holds (or let go) that the greeting leaves out. */
+      readonly pageLogOlder: { readonly console: number; readonly network: number };
     }
   | { readonly type: 'state'; readonly state: PanelState }
   | { readonly type: 'sessions'; readonly sessions: readonly SessionView[] }
@@ -162,6 +169,13 @@ export type ServerMessage =
   | { readonly type: 'activity'; readonly entry: ActivityEntry }
   | { readonly type: 'record'; readonly record: RecordSummary }
   | { readonly type: 'prompts'; readonly prompts: readonly PromptView[] }
+  /** New console messages and requests of the pages; `leftOut` says how many more of each came meanwhile that this message leaves out (the session keeps them). */
+  | {
+      readonly type: 'pageLog';
+      readonly console: readonly PageConsoleEntry[];
+      readonly network: readonly NetworkRequest[];
+      readonly leftOut: { readonly console: number; readonly network: number };
+    }
   /** One picture of a web view's page: JPEG, base64; `width` and `height` are the page's size in CSS pixels. */
   | { readonly type: 'frame'; readonly webView: WebViewName; readonly data: string; readonly width: number; readonly height: number }
   | { readonly type: 'reply'; readonly id: number; readonly ok: true; readonly value: ReplyValue }

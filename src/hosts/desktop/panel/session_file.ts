@@ -1,8 +1,9 @@
 /**
  * The session file: every bridge record the session kept, in full, as JSON, and what it let go of;
  * from version 3 on also the app it recorded (sites, settings, start profile), the device events done
- * to it (for a replay) and its activity (toasts, log, device services). Sections are optional, so
- * that a later version adds its own (a page's console, its network) and older files keep loading.
+ * to it (for a replay) and its activity (toasts, log, device services); from version 4 on also the
+ * pages' console messages and errors and their requests. Sections are optional, so that a later
+ * version adds its own and older files keep loading.
  * It is written in pieces of bounded size, so that a session holding large photos never needs one
  * text of its whole size, nor of a record's.
  */
@@ -10,6 +11,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
 import { deviceEventSchema } from '../session/device_events.js';
+import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
+import { PAGE_CONSOLE_LEVELS } from '../page/events.js';
 import type { Recording } from '../session/recorder.js';
 import { recordedAppSchema, type RecordedApp } from '../session/recorded_app.js';
 import type { ActivityEntry, BridgeRecord, DroppedRecords } from './protocol.js';
@@ -17,10 +20,10 @@ import type { ActivityEntry, BridgeRecord, DroppedRecords } from './protocol.js'
 /** Names the file's kind; a file without it is refused. */
 export const SESSION_FORMAT = 'dorvana-shell bridge session';
 /**
- * The version this panel writes. It reads it and the older ones: 1 (no `dropped`, no `textCut`) and 2
- * (no `app`, `device` or `activity`).
+ * The version this panel writes. It reads it and the older ones: 1 (no `dropped`, no `textCut`), 2
+ * (no `app`, `device` or `activity`) and 3 (no `console` or `network`).
  */
-export const SESSION_VERSION = 3;
+export const SESSION_VERSION = 4;
 /** The largest session file read: JavaScript's longest text is a little over 512 MiB, and a file is read as one. */
 export const MAX_SESSION_FILE_BYTES = 500 * 1024 * 1024;
 /** The most code units of a text written in one piece. */
@@ -33,6 +36,14 @@ export interface SessionSource {
   readonly app?: RecordedApp | null;
   readonly device?: Recording | null;
   readonly activity?: readonly ActivityEntry[];
+  readonly console?: PageLogSection<PageConsoleEntry>;
+  readonly network?: PageLogSection<NetworkRequest>;
+}
+
+/** A page log of a session: its entries, oldest first, and how many older ones it had let go. */
+export interface PageLogSection<T> {
+  readonly entries: readonly T[];
+  readonly dropped: number;
 }
 
 /** The record's JSON, its text last and written piece by piece: no piece longer than about 6 × {@link TEXT_PIECE}. */
@@ -104,6 +115,10 @@ export function* sessionFileChunks(session: SessionSource, exportedAtMs: number)
   yield* jsonChunks(session.device ?? null);
   yield ',\n"activity":';
   yield* jsonChunks(session.activity ?? []);
+  yield ',\n"console":';
+  yield* jsonChunks(session.console ?? { entries: [], dropped: 0 });
+  yield ',\n"network":';
+  yield* jsonChunks(session.network ?? { entries: [], dropped: 0 });
   yield ',\n"records":[';
   let first = true;
   for (const record of session.records()) {
@@ -151,14 +166,39 @@ const activitySchema = z.discriminatedUnion('kind', [
   z.strictObject({ id: z.number(), timeMs: z.number(), kind: z.literal('device'), text }),
 ]);
 
+const webView = z.enum(['storefront', 'finance']);
+const consoleEntrySchema = z.strictObject({
+  webView,
+  kind: z.enum(['console', 'pageError']),
+  level: z.enum(PAGE_CONSOLE_LEVELS as [PageConsoleEntry['level'], ...PageConsoleEntry['level'][]]),
+  text,
+  source: text.nullable(),
+  timeMs: z.number(),
+});
+const requestSchema = z.strictObject({
+  webView,
+  method: text,
+  url: text,
+  resourceType: text,
+  status: z.number().int().nullable(),
+  sizeBytes: z.number().min(0).nullable(),
+  durationMs: z.number().min(0).nullable(),
+  outcome: z.enum(['finished', 'failed', 'blocked', 'unfinished']),
+  why: text.nullable(),
+  startedAtMs: z.number(),
+});
+const section = <T extends z.ZodType>(entry: T) => z.strictObject({ entries: z.array(entry), dropped: z.number().int().min(0) });
+
 const fileSchema = z.object({
   format: z.literal(SESSION_FORMAT),
-  version: z.union([z.literal(1), z.literal(2), z.literal(SESSION_VERSION)]),
+  version: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(SESSION_VERSION)]),
   exportedAtMs: z.number(),
   dropped: droppedSchema.nullable().optional(),
   app: recordedAppSchema.nullable().optional(),
   device: z.strictObject({ events: z.array(deviceEventSchema), cut: z.string().nullable() }).nullable().optional(),
   activity: z.array(activitySchema).optional(),
+  console: section(consoleEntrySchema).optional(),
+  network: section(requestSchema).optional(),
   records: z.array(recordSchema),
 });
 
@@ -169,6 +209,10 @@ export interface SessionFile {
   readonly app: RecordedApp | null;
   readonly device: Recording | null;
   readonly activity: readonly ActivityEntry[];
+  /** The pages' console messages and errors (none in files before version 4). */
+  readonly console: PageLogSection<PageConsoleEntry>;
+  /** The pages' requests (none in files before version 4). */
+  readonly network: PageLogSection<NetworkRequest>;
 }
 
 /** The records of a session file's text, in order; throws {@link SessionFileError} listing what is wrong. */
@@ -200,7 +244,15 @@ export function parseSessionFile(text: string, source: string): SessionFile {
     const before = device?.events[index - 1];
     if (before !== undefined && event.atMs < before.atMs) throw new SessionFileError(`${source}: device.events.${index}.atMs: the time ${event.atMs} comes after ${before.atMs}; times must not decrease`);
   }
-  return { records, dropped: result.data.dropped ?? null, app: result.data.app ?? null, device: device, activity: (result.data.activity ?? []) };
+  return {
+    records,
+    dropped: result.data.dropped ?? null,
+    app: result.data.app ?? null,
+    device,
+    activity: result.data.activity ?? [],
+    console: result.data.console ?? { entries: [], dropped: 0 },
+    network: result.data.network ?? { entries: [], dropped: 0 },
+  };
 }
 
 /** Reads a session file from disk; its size is checked before it is read. Throws {@link SessionFileError}. */

@@ -10,6 +10,7 @@ import { connect } from './connection.js';
 import { imagesCard, locationCard, permissionsCard, systemCard } from './device_cards.js';
 import { h } from './dom.js';
 import { inspectorCard } from './inspector.js';
+import { consoleCard, networkCard } from './page_cards.js';
 import { promptsCard } from './prompts.js';
 import { phoneScreen } from './screen.js';
 
@@ -62,6 +63,8 @@ function build(hello) {
   const activity = activityCards((text, seconds) => screen.toast(text, seconds));
   const inspector = inspectorCard(connection, choices, hello.launch.canRelaunch);
   const app = appCard(connection, hello.launch);
+  const pageConsole = consoleCard();
+  const network = networkCard();
 
   /** @param {import('../protocol.js').PanelState} state */
   const showState = (state) => {
@@ -84,6 +87,7 @@ function build(hello) {
       h('div', {}, prompts.element, app.element, system.element, permissions.element, images.element),
       h('div', {}, location.element, activity.toasts, activity.outside, activity.log, activity.device),
     ),
+    h('div', { className: 'page-logs' }, pageConsole.element, network.element),
     inspector.element,
   );
   showState(hello.state);
@@ -91,6 +95,10 @@ function build(hello) {
   showWaiting(hello.prompts);
   for (const entry of hello.activity) activity.add(entry);
   inspector.reset(hello.records, hello.sessions);
+  pageConsole.reset(0);
+  network.reset(0);
+  pageConsole.add(hello.console, hello.pageLogOlder.console);
+  network.add(hello.network, hello.pageLogOlder.network);
   app.replay(hello.replay);
 
   route = (message) => {
@@ -111,6 +119,9 @@ function build(hello) {
         return app.replay(message.replay);
       case 'frame':
         return screen.frame(message);
+      case 'pageLog':
+        pageConsole.add(message.console, message.leftOut.console);
+        return network.add(message.network, message.leftOut.network);
     }
   };
 }
