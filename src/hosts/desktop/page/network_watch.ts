@@ -39,10 +39,12 @@ const BLOCKED: Readonly<Partial<Record<NonNullable<LoadingFailed['blockedReason'
 
 /** Why a failed request failed, in words where Chromium gives a reason. */
 export function failureWhy(event: LoadingFailed): { readonly outcome: 'failed' | 'blocked'; readonly why: string } {
-  if (event.blockedReason !== undefined) return { outcome: 'blocked', why: `${event.errorText}: blocked by ${BLOCKED[event.blockedReason] ?? event.blockedReason}` };
-  if (event.corsErrorStatus !== undefined) return { outcome: 'blocked', why: `${event.errorText}: blocked by CORS (${event.corsErrorStatus.corsError})` };
-  if (event.canceled === true) return { outcome: 'failed', why: `${event.errorText}: canceled` };
-  return { outcome: 'failed', why: event.errorText };
+  // Chromium leaves the error text empty for some blocks (a Content-Security-Policy's).
+  const error = (detail: string): string => (event.errorText === '' ? detail : `${event.errorText}: ${detail}`);
+  if (event.blockedReason !== undefined) return { outcome: 'blocked', why: error(`blocked by ${BLOCKED[event.blockedReason] ?? event.blockedReason}`) };
+  if (event.corsErrorStatus !== undefined) return { outcome: 'blocked', why: error(`blocked by CORS (${event.corsErrorStatus.corsError})`) };
+  if (event.canceled === true) return { outcome: 'failed', why: error('canceled') };
+  return { outcome: 'failed', why: event.errorText === '' ? 'failed, without an error text from Chromium' : event.errorText };
 }
 
 /** Starts passing the page's ended requests to `emit`; answers the function that stops it. */

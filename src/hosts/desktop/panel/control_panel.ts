@@ -363,6 +363,7 @@ export class ControlPanel {
 
   private startClient(socket: WebSocket): void {
     const run = this.requireRun('connect');
+    run.feed.flush();
     const client: Client = { socket, wantsScreen: false };
     this.clients.add(client);
     socket.removeAllListeners('message');

@@ -49,8 +49,11 @@ export class PageFeed {
     this.timer ??= setTimeout(() => this.flush(), FEED_MS);
   }
 
-  private flush(): void {
+  /** Sends what waits now: a page greeted next gets those entries in its greeting, and must not get them twice. */
+  flush(): void {
+    clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.console.length === 0 && this.network.length === 0 && this.consoleLeftOut === 0 && this.networkLeftOut === 0) return;
     const batch = { console: this.console, network: this.network, leftOut: { console: this.consoleLeftOut, network: this.networkLeftOut } };
     this.console = [];
     this.network = [];
