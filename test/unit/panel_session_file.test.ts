@@ -11,7 +11,8 @@ const RECORDS: BridgeRecord[] = [
 const fileText = (records: readonly BridgeRecord[], dropped: DroppedRecords | null = null): string =>
   [...sessionFileChunks({ records: () => records, droppedRecords: dropped }, 1_700_000_000_999)].join('');
 
-const NO_APP = { app: null, device: null, activity: [] };
+const NO_LOG = { entries: [], dropped: 0 };
+const NO_APP = { app: null, device: null, activity: [], console: NO_LOG, network: NO_LOG };
 
 const DROPPED: DroppedRecords = { records: 40, firstId: 1, lastId: 40, why: 'the inspector keeps at most 512 MiB of records; the 40 oldest (numbers 1 to 40) were let go to make room' };
 
@@ -42,10 +43,32 @@ describe('the session file', () => {
     } as const;
     const pieces = [...sessionFileChunks(session, 1)];
     expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(7 * 1024 * 1024);
-    expect(parseSessionFile(pieces.join(''), 'v3.json')).toEqual({ records: RECORDS, dropped: null, app: session.app, device: session.device, activity: session.activity });
+    expect(parseSessionFile(pieces.join(''), 'v3.json')).toEqual({ records: RECORDS, dropped: null, app: session.app, device: session.device, activity: session.activity, console: NO_LOG, network: NO_LOG });
     const backwards = JSON.parse(pieces.join('')) as { device: { events: Array<{ atMs: number }> } };
     backwards.device.events[2]!.atMs = 5;
     expect(() => parseSessionFile(JSON.stringify(backwards), 'x.json')).toThrow('x.json: device.events.2.atMs: the time 5 comes after 20; times must not decrease');
+  });
+
+  it("gives back the pages' console and requests, with how many each had let go", () => {
+    const pageConsole = {
+      entries: [
+        { webView: 'storefront', kind: 'console', level: 'warn', text: 'low stock\n😀', source: 'https://mall.example.com/app.js:3:9', timeMs: 1_700_000_000_010.5 },
+        { webView: 'finance', kind: 'pageError', level: 'error', text: 'Uncaught TypeError: x', source: null, timeMs: 1_700_000_000_011 },
+      ],
+      dropped: 12,
+    } as const;
+    const network = {
+      entries: [
+        { webView: 'storefront', method: 'GET', url: 'https://mall.example.com/missing.json', resourceType: 'Fetch', status: 404, sizeBytes: 206, durationMs: 31, outcome: 'finished', why: null, startedAtMs: 1_700_000_000_012 },
+        { webView: 'finance', method: 'POST', url: 'https://loans.example.com/api', resourceType: 'XHR', status: null, sizeBytes: null, durationMs: null, outcome: 'unfinished', why: 'no end seen', startedAtMs: 1_700_000_000_013 },
+      ],
+      dropped: 0,
+    } as const;
+    const text = [...sessionFileChunks({ records: () => [], droppedRecords: null, console: pageConsole, network }, 1)].join('');
+    expect(parseSessionFile(text, 'v4.json')).toMatchObject({ console: pageConsole, network });
+    const bad = JSON.parse(text) as { console: { entries: Array<Record<string, unknown>> } };
+    bad.console.entries[0]!.level = 'verbose';
+    expect(() => parseSessionFile(JSON.stringify(bad), 'x.json')).toThrow(/\nconsole\.entries\.0\.level: /);
   });
 
   it('writes a long text in pieces that join to the same text, a pair at a piece boundary included', () => {
@@ -62,8 +85,9 @@ describe('the session file', () => {
   });
 
   it.each([
-    [1, ['dropped', 'app', 'device', 'activity']],
-    [2, ['app', 'device', 'activity']],
+    [1, ['dropped', 'app', 'device', 'activity', 'console', 'network']],
+    [2, ['app', 'device', 'activity', 'console', 'network']],
+    [3, ['console', 'network']],
   ])('still reads a file of version %i', (version, absent) => {
     const old = Object.entries(JSON.parse(fileText(RECORDS, DROPPED)) as Record<string, unknown>).filter(([name]) => !absent.includes(name));
     expect(parseSessionFile(JSON.stringify({ ...Object.fromEntries(old), version }), 'old.json')).toEqual({ ...NO_APP, records: RECORDS, dropped: version === 1 ? null : DROPPED });
@@ -73,7 +97,7 @@ describe('the session file', () => {
   it.each([
     ['not JSON', '{"format":', /^x\.json: not valid JSON: /],
     ['another kind of file', JSON.stringify({ ...valid, format: 'har' }), /x\.json is not a bridge session file exported by the control panel:\nformat: /],
-    ['a newer version', JSON.stringify({ ...valid, version: 4 }), /\nversion: /],
+    ['a newer version', JSON.stringify({ ...valid, version: 5 }), /\nversion: /],
     ['a record without its text', JSON.stringify({ ...valid, records: [{ ...valid.records[0], text: undefined }] }), /\nrecords\.0\.text: /],
     ['a record of an unknown web view', JSON.stringify({ ...valid, records: [{ ...valid.records[0], webView: 'camera' }] }), /\nrecords\.0\.webView: /],
     ['an id used twice', JSON.stringify({ ...valid, records: [valid.records[0], valid.records[0]] }), /^x\.json: records\.1\.id: the id 1 is used twice$/],

@@ -1,0 +1,46 @@
+/** The host's own DevTools pipe when Chromium sends more than it reads: the message is left out, and the host and the pipe go on. */
+
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BrowserPipe } from '../../src/hosts/desktop/browser_pipe.js';
+
+const FAKE_BROWSER = fileURLToPath(new URL('./fixtures/fake_browser.mjs', import.meta.url));
+const LIMIT = 1024 * 1024;
+
+describe('a message from Chromium larger than the host reads', () => {
+  let pipe: BrowserPipe | undefined;
+  afterEach(() => pipe?.close());
+
+  async function start(): Promise<BrowserPipe> {
+    // Node runs the stand-in; the flags the pipe adds are arguments it ignores.
+    pipe = await BrowserPipe.spawn(process.execPath, [FAKE_BROWSER], (error) => expect.fail(String(error)), LIMIT);
+    return pipe;
+  }
+
+  it('fails the command it answers, and the next messages are read as ever', async () => {
+    const browser = await start();
+    await expect(browser.command('Test.big', {})).rejects.toThrow(/^Protocol error \(Test\.big\): Chromium's message of 209\d{4} bytes is larger than the 1048576 bytes the host reads$/);
+    await expect(browser.command('Test.small', {})).resolves.toEqual({ method: 'Test.small' });
+  });
+
+  it("fails Playwright's command as Chromium would, instead of leaving it waiting", async () => {
+    const browser = await start();
+    const messages: unknown[] = [];
+    browser.transport.onmessage = (message) => messages.push(message);
+    browser.transport.send({ id: 7, method: 'Test.big', params: {} });
+    await expect.poll(() => messages).toEqual([
+      { id: 7, error: { message: expect.stringMatching(/^Chromium's message of \d+ bytes is larger than the 1048576 bytes the host reads$/) } },
+      { method: 'Test.small', params: {} },
+    ]);
+  });
+
+  it("tells a web view's session of the event it left out", async () => {
+    const browser = await start();
+    const session = await browser.attach('T1', (error) => expect.fail(String(error)));
+    const left: Array<[string, number, number]> = [];
+    session.onOversized?.((method, bytes, limit) => left.push([method, bytes, limit]));
+    await expect(session.send('Test.bigEvent' as never)).resolves.toEqual({ after: true });
+    expect(left).toEqual([['Runtime.consoleAPICalled', expect.any(Number), LIMIT]]);
+    expect(left[0]![1]).toBeGreaterThan(2 * 1024 * 1024);
+  });
+});
