@@ -29,7 +29,7 @@ describe('a message from Chromium larger than the host reads', () => {
     browser.transport.onmessage = (message) => messages.push(message);
     browser.transport.send({ id: 7, method: 'Test.big', params: {} });
     await expect.poll(() => messages).toEqual([
-      { id: 7, error: { message: expect.stringMatching(/^Chromium's message of \d+ bytes is larger than the 1048576 bytes the host reads$/) } },
+      { id: 7, error: { message: expect.stringMatching(/^Chromium's message of \d+ bytes is larger than the 1048576 bytes the host reads$/) as string } },
       { method: 'Test.small', params: {} },
     ]);
   });
