@@ -9,10 +9,15 @@ import { WebSocket } from 'ws';
 import type { DesktopHost } from '../../src/hosts/desktop/host.js';
 import { HostEvents } from '../../src/hosts/desktop/host_events.js';
 import { ACTIVITY_TEXT_KEPT } from '../../src/hosts/desktop/panel/activity.js';
-import { ControlPanel, GREETING_RECORDS } from '../../src/hosts/desktop/panel/control_panel.js';
+import { ControlPanel, GREETING_PAGE_LOG, GREETING_RECORDS } from '../../src/hosts/desktop/panel/control_panel.js';
 import type { RecordPage, ServerMessage } from '../../src/hosts/desktop/panel/protocol.js';
+import { parseSessionFile } from '../../src/hosts/desktop/panel/session_file.js';
 import { REFUSED_TEXT_KEPT } from '../../src/hosts/desktop/panel/records.js';
 import { createProfileServices, defaultProfile } from '../../src/hosts/desktop/profile/index.js';
+import { PageEvents, type PageConsoleEntry } from '../../src/hosts/desktop/page/events.js';
+import { CONSOLE_TEXT_KEPT } from '../../src/hosts/desktop/page/console_watch.js';
+import { PAGE_LOG_BYTES } from '../../src/hosts/desktop/page/kept.js';
+import { FEED_BATCH } from '../../src/hosts/desktop/panel/page_feed.js';
 import { WebViewEventStream } from '../../src/hosts/desktop/webview/events.js';
 import { makeSettings } from '../../src/settings.js';
 
@@ -25,6 +30,7 @@ function standInHost() {
     events: new HostEvents(),
     services,
     webViews: { events: new WebViewEventStream() },
+    pages: new PageEvents(),
     settings: makeSettings({ storefrontBaseUrl: `${STOREFRONT}/product_oil/#/`, financeBaseUrl: 'https://loans.example.com/Sale_KVMB/#/' }),
     exited: new Promise<void>(() => undefined),
     headless: true,
@@ -97,6 +103,30 @@ describe('the control panel under a flood', () => {
     expect(texts).toHaveLength(2);
     for (const text of texts) expect(text.length).toBeLessThan(ACTIVITY_TEXT_KEPT + 100);
     expect(texts[0]).toMatch(/^can some app open https:\/\/example\.com\/\?q=油+ … \(\d+ more characters\)\? yes$/);
+  });
+
+  it("sends a page's console flood in a few batches, keeps it within its bytes, and greets with the newest", async () => {
+    const { panel, host } = await start();
+    const { messages } = await connect(panel.url);
+    // Each entry as long as an entry gets: about 8 KiB in the session, so that 16 MiB hold about 2,000.
+    const entry = (i: number): PageConsoleEntry & { type: 'pageConsole' } => ({ type: 'pageConsole', webView: 'storefront', kind: 'console', level: 'log', text: `${i} ${'x'.repeat(CONSOLE_TEXT_KEPT)}`, source: null, timeMs: i });
+    const flood = 3_000;
+    for (let i = 0; i < flood; i += 1) host.pages.emit(entry(i));
+    await expect.poll(() => messages.filter((message) => message.type === 'pageLog')).toHaveLength(1);
+    const [batch] = messages.filter((message) => message.type === 'pageLog');
+    expect(batch).toMatchObject({ leftOut: { console: flood - FEED_BATCH, network: 0 } });
+    expect(batch?.console).toHaveLength(FEED_BATCH);
+
+    const { hello } = await connect(panel.url);
+    expect(hello.console).toHaveLength(GREETING_PAGE_LOG);
+    expect(hello.console.at(-1)?.timeMs).toBe(flood - 1);
+    const url = new URL(panel.url);
+    const exported = parseSessionFile(await (await fetch(`${url.origin}/api/sessions/live/export?token=${url.searchParams.get('token') ?? ''}`)).text(), 'export');
+    const kept = exported.console.entries.length;
+    expect(kept * 2 * CONSOLE_TEXT_KEPT).toBeLessThanOrEqual(PAGE_LOG_BYTES);
+    expect(kept + exported.console.dropped).toBe(flood);
+    expect(exported.console.entries.at(-1)?.timeMs).toBe(flood - 1);
+    expect(hello.pageLogOlder.console).toBe(flood - GREETING_PAGE_LOG);
   });
 
   it('lets a page that falls behind go, reports it, and greets it again when it comes back', async () => {

@@ -87,7 +87,7 @@ export type ChannelPost = WebViewEventOf<'channelPost'>;
 export { WaitTimeoutError, type TextMatch } from './wait_text.js';
 export { replayReportText, type ReplayReport } from './session/replayer.js';
 export type { ScriptDifference } from './session/compare.js';
-export type { SessionFile } from './panel/session_file.js';
+export type { PageLogSection, SessionFile } from './panel/session_file.js';
 export type { ActivityEntry, BridgeRecord, DroppedRecords, KeyName } from './panel/protocol.js';
 export type { RecordedApp, RecordedSite } from './session/recorded_app.js';
 export type { Recording } from './session/recorder.js';
