@@ -25,6 +25,7 @@ import type { ActivityEntry } from './panel/protocol.js';
 import { postRecord, scriptRecord } from './panel/records.js';
 import { PhoneScreen } from './panel/screen.js';
 import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from './panel/session_file.js';
+import { statusBarNetwork, type NetworkConditionName } from './network_conditions.js';
 import { phonePicture } from './phone_picture.js';
 import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
 import { DeviceDriver } from './session/driver.js';
@@ -91,6 +92,7 @@ export type { Recording } from './session/recorder.js';
 export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './session/device_events.js';
 export type { ScriptComparison } from './session/compare.js';
 export type { PresetName } from './profile/index.js';
+export type { NetworkCondition, NetworkConditionName } from './network_conditions.js';
 export { SiteError } from './entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
 export type * from '../../platform/index.js';
@@ -348,6 +350,15 @@ export class AppHarness {
     return this.driver.setConnectivity(state);
   }
 
+  /**
+   * Makes the network slow (or fast again: "full") in both pages, through Chromium's network
+   * emulation; resolves once it applies. The app stays connected. Recorded as a profile change.
+   */
+  async setNetworkCondition(name: NetworkConditionName): Promise<void> {
+    this.driver.updateProfile({ network: name }, { source: 'harness update' });
+    await this.host.setNetworkCondition(name);
+  }
+
   /** The location SDK delivers a fix now; false when no request has registered for fixes yet. */
   deliverFix(fix: BaiduLocationFix): boolean {
     return this.driver.deliverFix(fix);
@@ -487,13 +498,13 @@ export class AppHarness {
     const page = this.host.sheetShown ? this.finance : this.storefront;
     // Not cut by the test's deadline: a failed test's report still gets its picture.
     const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(page.screenshot({ type: 'png' }), signal), () => `the page shown is ${page.url()}`, options, false);
-    const connectivity = this.host.connectivityState;
+    const network = statusBarNetwork(this.host.connectivityState, this.host.networkCondition);
     const now = new Date();
     const picture = phonePicture(shot, page.viewportSize()?.width ?? 0, {
       height: this.host.statusBarHeight,
       time: `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
-      network: connectivity === 'none' ? 'no network' : connectivity,
-      offline: connectivity === 'none',
+      network: network.text,
+      offline: network.offline,
     });
     if (options.path !== undefined) await writeFile(options.path, picture);
     return picture;

@@ -11,6 +11,7 @@ import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
 import { launchPhoneBrowser } from './chromium.js';
 import { deviceContextOptions } from './device_context.js';
 import { describeError, HostEvents } from './host_events.js';
+import { applyNetworkCondition, type NetworkConditionName } from './network_conditions.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
 import { ChromiumWebViews } from './webview/index.js';
 import { PhoneWindows } from './windows.js';
@@ -53,6 +54,9 @@ export class DesktopHost {
   private media: MediaData;
   private connectivity: ConnectivityState;
   private readonly connectivityListeners = new Set<(state: ConnectivityState) => void>();
+  private network: NetworkConditionName;
+  /** The latest change of the emulated network; changes go out one after another. */
+  private networkApplied: Promise<void> = Promise.resolve();
   private sheetWasShown = false;
   private closed = false;
   private windows: PhoneWindows | undefined;
@@ -67,9 +71,15 @@ export class DesktopHost {
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.media = { size: profile.screen, padding: { ...ZERO, top: profile.statusBarHeight }, viewInsets: ZERO };
     this.connectivity = profile.connectivity;
-    this.services = createProfileServices(profile, options.live ? { live: options.live } : {});
+    this.network = profile.network;
+    this.services = createProfileServices(profile, {
+      ...(options.live ? { live: options.live } : {}),
+      onUpdate: (updated) => this.networkChanged(updated.network),
+    });
     this.webViews = new ChromiumWebViews(context, {
       onCallbackError: (error) => this.reportUncaught(error),
+      // The profile's condition is in place before the web view's first load.
+      onPageOpened: (session) => (this.network === 'full' ? Promise.resolve() : applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none')),
       ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
     });
     this.tree = new ViewTree(() => this.media, {
@@ -122,6 +132,20 @@ export class DesktopHost {
     return this.connectivity;
   }
 
+  /** The network condition the web views emulate now (the profile's `network`). */
+  get networkCondition(): NetworkConditionName {
+    return this.network;
+  }
+
+  /**
+   * Emulates a named network condition in both web views from now on ("full": none); resolves once
+   * Chromium applies it. The same as updating the profile's `network`. The connectivity stays as it is.
+   */
+  setNetworkCondition(name: NetworkConditionName): Promise<void> {
+    this.services.update({ network: name }, { source: 'setNetworkCondition' });
+    return this.networkApplied;
+  }
+
   /** The status bar height now, in logical pixels. */
   get statusBarHeight(): number {
     return this.media.padding.top;
@@ -154,6 +178,8 @@ export class DesktopHost {
   async setConnectivity(state: ConnectivityState): Promise<void> {
     await this.context.setOffline(state === 'none');
     this.connectivity = state;
+    // Going online lifts every emulated limit; a slow network is slow again before the app hears of it.
+    if (this.network !== 'full') await this.applyNetwork().catch(() => undefined);
     this.events.emit({ type: 'connectivity', state, timeMs: Date.now() });
     for (const listener of [...this.connectivityListeners]) listener(state);
   }
@@ -190,6 +216,23 @@ export class DesktopHost {
   private rebuild(): void {
     this.tree.build();
     this.events.emit({ type: 'media', statusBarHeight: this.media.padding.top, keyboardHeight: this.media.viewInsets.bottom, timeMs: Date.now() });
+  }
+
+  private networkChanged(name: NetworkConditionName): void {
+    if (name === this.network) return;
+    this.network = name;
+    this.events.emit({ type: 'network', condition: name, timeMs: Date.now() });
+    this.applyNetwork().catch(() => undefined);
+  }
+
+  /** Applies the current condition after any change still going out; a failure is reported as uncaught. */
+  private applyNetwork(): Promise<void> {
+    const applying = this.networkApplied
+      .catch(() => undefined)
+      .then(() => applyNetworkCondition(this.webViews.webViews.map((view) => view.devTools), this.network, this.connectivity === 'none'));
+    this.networkApplied = applying;
+    applying.catch((error: unknown) => this.reportUncaught(new Error(`cannot emulate the network condition "${this.network}": ${describeError(error)}`, { cause: error })));
+    return applying;
   }
 
   private onRoutesChanged(): void {
