@@ -17,6 +17,7 @@ import type { BackOutcome } from '../shared/view_tree.js';
 import { abortable } from './abort.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
 import { findChromium } from './chromium.js';
+import { checkDevToolsPort, devToolsAttachText, type DevToolsAttach } from './devtools_port.js';
 import { checkEntryPage, originOption } from './entry_check.js';
 import { DesktopHost } from './host.js';
 import { LiveQueue } from './live_queue.js';
@@ -51,6 +52,11 @@ export interface StartAppOptions {
   readonly headless?: boolean | undefined;
   /** The Chromium binary; else CHROMIUM_PATH, else chromium on PATH. */
   readonly chromiumPath?: string | undefined;
+  /**
+   * Opens Chromium's remote debugging on this port of 127.0.0.1, headless too, and prints how to
+   * attach DevTools (see {@link AppHarness.devTools}). Anyone on the machine can attach while it is open.
+   */
+  readonly devToolsPort?: number | undefined;
   readonly settings?: HarnessSettings | undefined;
   /** How long a wait lasts unless it says otherwise: 4 000 ms, under Vitest's 5 s test timeout. */
   readonly timeoutMs?: number | undefined;
@@ -93,6 +99,8 @@ export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './sessi
 export type { ScriptComparison } from './session/compare.js';
 export type { PresetName } from './profile/index.js';
 export type { NetworkCondition, NetworkConditionName } from './network_conditions.js';
+export type { DevToolsAttach, DevToolsPage } from './devtools_port.js';
+export { DevToolsPortError } from './devtools_port.js';
 export { SiteError } from './entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
 export type * from '../../platform/index.js';
@@ -267,7 +275,9 @@ export class AppHarness {
         },
         ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
         ...(options.settings === undefined ? {} : { settings: options.settings }),
+        ...(options.devToolsPort === undefined ? {} : { devToolsPort: checkDevToolsPort(options.devToolsPort, 'startApp: devToolsPort') }),
       });
+      if (host.devTools !== undefined) process.stdout.write(`${devToolsAttachText(host.devTools)}\n`);
       const run: RunRecord = { recorder: recorder!, demo: { storefront: given.storefront === undefined, finance: given.finance === undefined }, startProfile: profile };
       const harness = (made.harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen, run));
       host.events.on('back', (event) => (harness.lastBack = event.outcome));
@@ -343,6 +353,11 @@ export class AppHarness {
   /** A tap on the dimmed area outside the sheet; true when it closed the sheet. */
   tapOutsideSheet(): boolean {
     return this.driver.tapOutsideSheet();
+  }
+
+  /** Where DevTools attaches to the pages (chrome://inspect, or each page's address); undefined without `devToolsPort`. */
+  get devTools(): DevToolsAttach | undefined {
+    return this.host.devTools;
   }
 
   /** Switches the connectivity; "none" takes both pages offline for real. */

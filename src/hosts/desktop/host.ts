@@ -10,6 +10,7 @@ import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
 import { launchPhoneBrowser } from './chromium.js';
 import { deviceContextOptions } from './device_context.js';
+import { assertPortFree, checkDevToolsPort, devToolsAttach, devToolsPortArgs, webViewTargets, type DevToolsAttach } from './devtools_port.js';
 import { describeError, HostEvents } from './host_events.js';
 import { applyNetworkCondition, type NetworkConditionName } from './network_conditions.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
@@ -38,6 +39,12 @@ export interface DesktopHostOptions {
   readonly onCreated?: (host: DesktopHost) => void;
   /** A headless browser launched already by {@link launchChromium}, which the host then owns (the command line starts it first). */
   readonly browser?: Browser;
+  /**
+   * Opens Chromium's remote debugging on this port of 127.0.0.1, for DevTools to attach (see
+   * {@link DesktopHost.devTools}). With `browser`, that browser must have been launched with it
+   * ({@link devToolsPortArgs}). Anyone on the machine can attach while it is open.
+   */
+  readonly devToolsPort?: number;
 }
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -60,6 +67,7 @@ export class DesktopHost {
   private sheetWasShown = false;
   private closed = false;
   private windows: PhoneWindows | undefined;
+  private attach: DevToolsAttach | undefined;
 
   private constructor(
     readonly browser: Browser,
@@ -92,9 +100,12 @@ export class DesktopHost {
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
+    const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
+    if (port !== undefined && options.browser === undefined) await assertPortFree(port);
     const { browser, context } = await launchPhoneBrowser({
       headless,
       ownSignals: options.ownSignals ?? false,
+      ...(port === undefined ? {} : { args: devToolsPortArgs(port) }),
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.browser ? { launched: options.browser } : {}),
       contextOptions: (version) => deviceContextOptions(profile, version),
@@ -107,6 +118,7 @@ export class DesktopHost {
       await host.webViews.ready();
       if (!headless) host.windows = await PhoneWindows.arrange(await host.storefrontPage(), await host.financePage());
       else await (await host.storefrontPage()).bringToFront();
+      if (port !== undefined) host.attach = await devToolsAttach(port, await webViewTargets(host.webViews.webViews));
       return host;
     } catch (error) {
       await browser.close().catch(() => undefined);
@@ -154,6 +166,11 @@ export class DesktopHost {
   /** The on-screen keyboard's height now; 0 while it is closed. */
   get keyboardHeight(): number {
     return this.media.viewInsets.bottom;
+  }
+
+  /** Where DevTools attaches to the web views' pages, when the host was started with a DevTools port. */
+  get devTools(): DevToolsAttach | undefined {
+    return this.attach;
   }
 
   /** Whether the app runs without windows. */

@@ -30,16 +30,16 @@ export interface NetworkCondition {
 /** The conditions by name, in the order the panel shows them; "full" emulates nothing. */
 export const NETWORK_CONDITIONS: Readonly<Record<NetworkConditionName, NetworkCondition | null>> = {
   full: null,
-  'slow-3g': { label: 'slow 3g', latencyMs: 2000, downloadKbps: 400, uploadKbps: 400, packetLossPercent: 0, connectionType: 'cellular3g' },
-  '3g': { label: '3g', latencyMs: 563, downloadKbps: 1440, uploadKbps: 675, packetLossPercent: 0, connectionType: 'cellular3g' },
-  '4g': { label: '4g', latencyMs: 165, downloadKbps: 8100, uploadKbps: 1350, packetLossPercent: 0, connectionType: 'cellular4g' },
+  'slow-3g': { label: 'slow 3G', latencyMs: 2000, downloadKbps: 400, uploadKbps: 400, packetLossPercent: 0, connectionType: 'cellular3g' },
+  '3g': { label: '3G', latencyMs: 563, downloadKbps: 1440, uploadKbps: 675, packetLossPercent: 0, connectionType: 'cellular3g' },
+  '4g': { label: '4G', latencyMs: 165, downloadKbps: 8100, uploadKbps: 1350, packetLossPercent: 0, connectionType: 'cellular4g' },
   lossy: { label: 'lossy', latencyMs: 800, downloadKbps: 800, uploadKbps: 400, packetLossPercent: 10, connectionType: 'cellular3g' },
 };
 
 /** Every condition's name, "full" first. */
 export const NETWORK_CONDITION_NAMES = Object.keys(NETWORK_CONDITIONS) as [NetworkConditionName, ...NetworkConditionName[]];
 
-/** A condition in one line for people: "slow 3g: 2000 ms, 400 kbit/s down, 400 kbit/s up". */
+/** A condition in one line for people: "slow 3G: 2000 ms, 400 kbit/s down, 400 kbit/s up". */
 export function describeNetworkCondition(name: NetworkConditionName): string {
   const condition = NETWORK_CONDITIONS[name];
   if (condition === null) return 'full speed (no emulation)';
@@ -77,7 +77,7 @@ export async function applyNetworkCondition(connections: readonly Promise<CdpCon
 
 /**
  * What the phone's status bar says of the network: "no network" while the connectivity is none,
- * else the connection with the condition's label when it emulates one ("wifi · slow 3g").
+ * else the connection with the condition's label when it emulates one ("wifi · slow 3G").
  */
 export function statusBarNetwork(connectivity: ConnectivityState, name: NetworkConditionName): { readonly text: string; readonly offline: boolean } {
   if (connectivity === 'none') return { text: 'no network', offline: true };

@@ -80,7 +80,7 @@ export interface PanelState {
   readonly connectivity: ConnectivityState;
   /** The network condition the pages get while connected. */
   readonly network: NetworkConditionName;
-  /** What the status bar says of the network ("wifi · slow 3g", "no network"). */
+  /** What the status bar says of the network ("wifi · slow 3G", "no network"). */
   readonly networkText: string;
   readonly statusBarHeight: number;
   readonly keyboardHeight: number;
