@@ -1,6 +1,7 @@
 /** DevTools on a port of 127.0.0.1 only, for a headless app. */
 
 import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -45,6 +46,18 @@ function pageAddress(webSocketUrl: string, origin?: string): Promise<string> {
   });
 }
 
+/** The status of /json/version asked for as `host` would name it. */
+function statusFor(port: number, host: string): Promise<number | undefined> {
+  return new Promise((resolve, reject) => {
+    const asked = request({ host: '127.0.0.1', port, path: '/json/version', headers: { Host: `${host}:${port}` } }, (response) => {
+      response.resume();
+      resolve(response.statusCode);
+    });
+    asked.once('error', reject);
+    asked.end();
+  });
+}
+
 describe('a DevTools port', () => {
   let app: AppHarness;
   let port: number;
@@ -65,10 +78,11 @@ describe('a DevTools port', () => {
     expect((await fetch(pages[0]!.inspectorUrl)).status).toBe(200);
   });
 
-  it('listens on 127.0.0.1 only, and refuses DevTools sockets of web pages', async () => {
+  it('listens on 127.0.0.1 only, and refuses web pages and host names that are not loopback (DNS rebinding)', async () => {
     expect(await listeningAddresses(port)).toEqual(['0100007F']);
     expect(await accepts('127.0.0.2', port)).toBe(false);
     await expect(pageAddress(app.devTools!.pages[0]!.webSocketUrl, 'https://attacker.example')).rejects.toThrow(/403/);
+    expect(await statusFor(port, 'attacker.example')).toBe(500);
   });
 });
 
