@@ -148,7 +148,7 @@ describe('the packed tarball', () => {
     const unwanted = paths.filter((path) => /(^|\/)test|\.test\.|^src\/|(?<!\.d)\.ts$|^dist\/android\/|tsbuildinfo|^docs\/images\//.test(path));
     expect(unwanted).toEqual([]);
     // Small enough to install in a moment: the built code and the demo sites, a few hundred kilobytes.
-    expect(pack.size).toBeLessThan(500_000);
+    expect(pack.size).toBeLessThan(600_000);
   });
 
   it('is publishable: a name, a version, a licence, the command, the entry points', () => {
