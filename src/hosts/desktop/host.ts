@@ -86,8 +86,11 @@ export class DesktopHost {
     });
     this.webViews = new ChromiumWebViews(context, {
       onCallbackError: (error) => this.reportUncaught(error),
-      // The profile's condition is in place before the web view's first load.
-      onPageOpened: (session) => (this.network === 'full' ? Promise.resolve() : applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none')),
+      // The profile's condition is in place before the web view's first load; a failure leaves the page at full speed, said.
+      onPageOpened: (session) =>
+        this.network === 'full'
+          ? Promise.resolve()
+          : applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none').catch((error: unknown) => this.networkFailed(error)),
       ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
     });
     this.tree = new ViewTree(() => this.media, {
@@ -248,8 +251,12 @@ export class DesktopHost {
       .catch(() => undefined)
       .then(() => applyNetworkCondition(this.webViews.webViews.map((view) => view.devTools), this.network, this.connectivity === 'none'));
     this.networkApplied = applying;
-    applying.catch((error: unknown) => this.reportUncaught(new Error(`cannot emulate the network condition "${this.network}": ${describeError(error)}`, { cause: error })));
+    applying.catch((error: unknown) => this.networkFailed(error));
     return applying;
+  }
+
+  private networkFailed(error: unknown): void {
+    this.reportUncaught(new Error(`cannot emulate the network condition "${this.network}": ${describeError(error)}`, { cause: error }));
   }
 
   private onRoutesChanged(): void {
