@@ -37,6 +37,7 @@ describe('dorvana-shell', () => {
     try {
       const result = start(['--headless', '--panel-port', String(port)]);
       expect(result).toMatchObject({ status: 1, stderr: `The control panel cannot use port ${port}: another program listens on it. Give another with --panel-port, or leave the option out to take any free port.\n` });
+      expect(start(['--headless', '--devtools-port', String(port)])).toMatchObject({ status: 1, stderr: `The DevTools port ${port} is in use on 127.0.0.1: choose another port\n` });
     } finally {
       busy.close();
     }
@@ -54,6 +55,7 @@ describe('dorvana-shell', () => {
     ['a profile image outside its folder', 'image', 1, /image\.json: images\.camera: "\/etc\/passwd": \/etc\/passwd is outside the profile's folder .*--allow-outside-images$/m],
     ['an unreachable storefront', 'unreachable', 1, /^Cannot reach the storefront site at http:\/\/127\.0\.0\.1:\d+\/product_oil\/: /],
     ['an unknown flag', 'flag', 2, /^Unknown option '--bogus'[\s\S]*Usage: dorvana-shell/],
+    ['a DevTools port that is not one', 'devtools', 2, /^--devtools-port: "80a" is not a port number from 1 to 65535[\s\S]*Usage: dorvana-shell/],
     ['an address with a path', 'path', 2, /^--finance: give the site's origin only \(https:\/\/loans\.example\.com\)/],
   ])('ends with a clear message, not a stack trace, for %s', async (_name, kind, status, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'cli-'));
@@ -66,6 +68,7 @@ describe('dorvana-shell', () => {
       unreachable: ['--storefront', `http://127.0.0.1:${port}`, '--finance', `http://127.0.0.1:${port}`, '--headless'],
       flag: ['--bogus'],
       path: ['--finance', 'https://loans.example.com/Sale_KVMB/'],
+      devtools: ['--devtools-port', '80a'],
     }[kind]!;
     const result = start(args);
     expect(result.status).toBe(status);
@@ -75,13 +78,15 @@ describe('dorvana-shell', () => {
 });
 
 describe('dorvana-shell on the demo sites', () => {
-  it('opens the app headless, says where, and ends cleanly on Ctrl+C', async () => {
-    const child = spawn(process.execPath, [COMMAND, '--headless'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  it('opens the app headless, says where, and how DevTools attaches, and ends cleanly on Ctrl+C', async () => {
+    const port = await closedPort();
+    const child = spawn(process.execPath, [COMMAND, '--headless', '--devtools-port', String(port)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     await expect.poll(() => out, { timeout: 20_000 }).toMatch(/Storefront: http:\/\/127\.0\.0\.1:\d+\/product_oil\/#\/login \(demo\)/);
-    // The login page received its record: the app is really running on the demo storefront.
+    await expect.poll(() => out, { timeout: 20_000 }).toMatch(new RegExp(`^  storefront +http://127\\.0\\.0\\.1:${port}/devtools/inspector\\.html\\?ws=127\\.0\\.0\\.1:${port}/devtools/page/\\w+$`, 'm'));
+    expect(out).toContain(`add 127.0.0.1:${port} under "Discover network targets"`);
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     expect(out).toContain('The app has closed.');

@@ -121,6 +121,15 @@ describe('the control panel', () => {
     await app.ui.locator('#device-activity', { hasText: said }).waitFor();
   });
 
+  it('slows the network from its buttons, says so on the status strip, and keeps the app connected', async () => {
+    const app = await start();
+    await app.ui.click('#network-condition [data-network="slow-3g"]');
+    await app.ui.locator('#network-condition .current[data-network="slow-3g"]').waitFor();
+    await app.ui.locator('#status-bar', { hasText: 'wifi · slow 3G' }).waitFor();
+    await app.ui.locator('#device-activity', { hasText: 'the network is now slow 3G: 2000 ms, 400 kbit/s down, 400 kbit/s up' }).waitFor();
+    expect([app.host.networkCondition, app.host.connectivityState]).toEqual(['slow-3g', 'wifi']);
+  });
+
   it('delivers at each start the fix its form shows, as soon as a field changes', async () => {
     const app = await start();
     await app.ui.fill('.fix-form input[name="latitude"]', '10.5');

@@ -139,6 +139,7 @@ describe('loading a profile', () => {
       ['list item', '{"urls": {"canOpen": ["https:", "tel"]}}', ['urls.canOpen[1]: expected a scheme ending in ":" such as "https:", got "tel"']],
       ['zero repeats', '{"location": {"repeat": 0}}', ['location.repeat: expected a whole number of at least 1, got 0']],
       ['empty image source', '{"images": {"camera": ""}}', ['images.camera: expected a path to an image file or one of "cancel", "fail", "unreadable" or "live", got ""']],
+      ['unknown network condition', '{"network": "5g"}', ['network: expected one of "full", "slow-3g", "3g", "4g" or "lossy", got "5g"']],
       ['not an object', '[]', ['expected an object, got a list']],
       [
         'several problems',

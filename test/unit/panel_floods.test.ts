@@ -35,6 +35,7 @@ function standInHost() {
     exited: new Promise<void>(() => undefined),
     headless: true,
     connectivityState: 'wifi',
+    networkCondition: 'full',
     statusBarHeight: 24,
     keyboardHeight: 0,
     sheetShown: false,

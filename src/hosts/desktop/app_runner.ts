@@ -9,6 +9,7 @@ import { dirname, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { FINANCE_PATH, STOREFRONT_PATH } from '../../settings.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
+import { devToolsAttachText } from './devtools_port.js';
 import { checkEntryPage } from './entry_check.js';
 import { DesktopHost } from './host.js';
 import type { ControlPanel, PanelLauncher } from './panel/index.js';
@@ -26,6 +27,8 @@ export interface AppRunnerOptions {
   readonly finance: string | undefined;
   readonly headless: boolean;
   readonly chromiumPath: string | undefined;
+  /** Chromium's remote debugging on this port of 127.0.0.1 for every run (the first run's browser was launched with it). */
+  readonly devToolsPort?: number | undefined;
   readonly allowOutsideImages: boolean;
   /** Where the runner's own lines go (the terminal). */
   readonly say: (line: string) => void;
@@ -154,11 +157,13 @@ export class AppRunner implements PanelLauncher {
       ...(settings === undefined ? {} : { settings }),
       ...(this.options.chromiumPath === undefined ? {} : { chromiumPath: this.options.chromiumPath }),
       ...(browser === undefined ? {} : { browser }),
+      ...(this.options.devToolsPort === undefined ? {} : { devToolsPort: this.options.devToolsPort }),
     });
     this.host = host;
     panel.attach(host);
     this.options.say(`Storefront: ${storefrontBaseUrl}login${sites.demo.storefront ? ' (demo)' : ''}`);
     this.options.say(`Finance:    ${financeBaseUrl}${sites.demo.finance ? ' (demo)' : ''}`);
+    if (host.devTools !== undefined) this.options.say(devToolsAttachText(host.devTools));
     host.exited
       .then(async () => {
         if (this.host !== host) return;

@@ -6,6 +6,7 @@
 
 import { hasDisplay, parseCliArgs, UsageError, USAGE } from './cli_args.js';
 import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium.js';
+import { assertPortFree, DevToolsPortError, devToolsPortArgs } from './devtools_port.js';
 import { describeError } from './host_events.js';
 import { PANEL_USAGE, takePanelArgs } from './panel/panel_args.js';
 
@@ -33,7 +34,11 @@ async function run(argv: readonly string[]): Promise<number> {
     console.log('No display found: running without windows (headless).');
     headless = true;
   }
-  const launching = headless ? launchChromium({ headless, ownSignals: true, executablePath: chromiumPath }) : undefined;
+  // A busy DevTools port ends here, before Chromium starts (it would run without the port).
+  if (args.devtoolsPort !== undefined) await assertPortFree(args.devtoolsPort);
+  const launching = headless
+    ? launchChromium({ headless, ownSignals: true, executablePath: chromiumPath, ...(args.devtoolsPort === undefined ? {} : { args: devToolsPortArgs(args.devtoolsPort) }) })
+    : undefined;
   // Its failure is the app's, reported once the app takes the browser; this keeps it from counting as unhandled meanwhile.
   launching?.catch(() => undefined);
   const app = await import('./cli_run.js');
@@ -55,7 +60,7 @@ run(process.argv.slice(2)).then(
       console.error(`${error.message}\n\n${USAGE}\n${PANEL_USAGE}`);
       process.exit(2);
     }
-    if (error instanceof ChromiumNotFoundError) {
+    if (error instanceof ChromiumNotFoundError || error instanceof DevToolsPortError) {
       console.error(error.message);
       process.exit(1);
     }

@@ -11,6 +11,8 @@ export interface CliOptions {
   readonly allowOutsideImages: boolean;
   readonly headless: boolean;
   readonly chromium: string | undefined;
+  /** Chromium's remote debugging on this port of 127.0.0.1, for DevTools; undefined: closed. */
+  readonly devtoolsPort: number | undefined;
   /** A recorded session to replay (a session file the control panel or the harness exported). */
   readonly replay: string | undefined;
   readonly listPresets: boolean;
@@ -27,6 +29,8 @@ Runs the app on real Chromium web views: by default on the bundled demo sites.
   --allow-outside-images  let the profile's image paths lead outside the profile's folder
   --headless              run without windows (the default where there is no display)
   --chromium <path>       the Chromium or Chrome binary (else CHROMIUM_PATH, else chromium on PATH)
+  --devtools-port <n>     open Chromium's remote debugging on 127.0.0.1:<n> for DevTools (chrome://inspect),
+                          headless too; anyone on this machine can attach while it is open
   --replay <session.json> start on a recorded session's sites and profile, replay its device events,
                           and report where the scripts the app runs differ from the recording
   --list-presets          the phones a profile's "preset" can name
@@ -51,6 +55,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
         'allow-outside-images': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         chromium: { type: 'string' },
+        'devtools-port': { type: 'string' },
         replay: { type: 'string' },
         'list-presets': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -66,6 +71,7 @@ export function parseCliArgs(argv: readonly string[]): CliOptions {
     allowOutsideImages: values['allow-outside-images'] ?? false,
     headless: values.headless ?? false,
     chromium: values.chromium,
+    devtoolsPort: values['devtools-port'] === undefined ? undefined : portNumber('--devtools-port', values['devtools-port']),
     replay: values.replay,
     listPresets: values['list-presets'] ?? false,
     help: values.help ?? false,
@@ -87,6 +93,13 @@ export function siteOrigin(flag: string, address: string): string {
     throw new UsageError(`${flag}: give the site's origin only (${url.origin}); the app adds the path itself`);
   }
   return url.origin;
+}
+
+/** A port number given on the command line: 1 to 65535, digits only. */
+export function portNumber(flag: string, text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 1 && port <= 65_535)) throw new UsageError(`${flag}: "${text}" is not a port number from 1 to 65535`);
+  return port;
 }
 
 /** Whether windows can be shown here. */

@@ -6,6 +6,7 @@
 import type { Browser } from 'playwright-core';
 import { AppRunner, replayRequest } from './app_runner.js';
 import type { CliOptions } from './cli_args.js';
+import { DevToolsPortError } from './devtools_port.js';
 import { SiteError } from './entry_check.js';
 import { describeError } from './host_events.js';
 import { ControlPanel, PanelPortBusyError } from './panel/index.js';
@@ -29,7 +30,8 @@ export function isForThePerson(error: unknown): error is Error {
     error instanceof ProfileError ||
     error instanceof SiteError ||
     error instanceof PanelPortBusyError ||
-    error instanceof SessionFileError
+    error instanceof SessionFileError ||
+    error instanceof DevToolsPortError
   );
 }
 
@@ -50,6 +52,7 @@ export async function runApp(run: AppRun): Promise<number> {
       finance: args.finance,
       headless,
       chromiumPath,
+      devToolsPort: args.devtoolsPort,
       allowOutsideImages: args.allowOutsideImages,
       say: (line) => console.log(line),
       ...(run.launching === undefined ? {} : { firstBrowser: run.launching }),

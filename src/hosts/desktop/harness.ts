@@ -17,6 +17,7 @@ import type { BackOutcome } from '../shared/view_tree.js';
 import { abortable } from './abort.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
 import { findChromium } from './chromium.js';
+import { checkDevToolsPort, devToolsAttachText, type DevToolsAttach } from './devtools_port.js';
 import { checkEntryPage, originOption } from './entry_check.js';
 import { DesktopHost } from './host.js';
 import { LiveQueue } from './live_queue.js';
@@ -28,6 +29,7 @@ import type { ActivityEntry } from './panel/protocol.js';
 import { postRecord, scriptRecord } from './panel/records.js';
 import { PhoneScreen } from './panel/screen.js';
 import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from './panel/session_file.js';
+import { statusBarNetwork, type NetworkConditionName } from './network_conditions.js';
 import { phonePicture } from './phone_picture.js';
 import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
 import { DeviceDriver } from './session/driver.js';
@@ -53,6 +55,11 @@ export interface StartAppOptions {
   readonly headless?: boolean | undefined;
   /** The Chromium binary; else CHROMIUM_PATH, else chromium on PATH. */
   readonly chromiumPath?: string | undefined;
+  /**
+   * Opens Chromium's remote debugging on this port of 127.0.0.1, headless too, and prints how to
+   * attach DevTools (see {@link AppHarness.devTools}). Anyone on the machine can attach while it is open.
+   */
+  readonly devToolsPort?: number | undefined;
   readonly settings?: HarnessSettings | undefined;
   /** How long a wait lasts unless it says otherwise: 4 000 ms, under Vitest's 5 s test timeout. */
   readonly timeoutMs?: number | undefined;
@@ -95,6 +102,9 @@ export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './sessi
 export type { ScriptComparison } from './session/compare.js';
 export type { PresetName } from './profile/index.js';
 export type { NetworkRequest, PageConsoleEntry, PageConsoleLevel, PageEventMap, PageEvents, RequestOutcome } from './page/events.js';
+export type { NetworkCondition, NetworkConditionName } from './network_conditions.js';
+export type { DevToolsAttach, DevToolsPage } from './devtools_port.js';
+export { DevToolsPortError } from './devtools_port.js';
 export { SiteError } from './entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
 export type * from '../../platform/index.js';
@@ -273,7 +283,9 @@ export class AppHarness {
         },
         ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
         ...(options.settings === undefined ? {} : { settings: options.settings }),
+        ...(options.devToolsPort === undefined ? {} : { devToolsPort: checkDevToolsPort(options.devToolsPort, 'startApp: devToolsPort') }),
       });
+      if (host.devTools !== undefined) process.stdout.write(`${devToolsAttachText(host.devTools)}\n`);
       const run: RunRecord = { recorder: recorder!, demo: { storefront: given.storefront === undefined, finance: given.finance === undefined }, startProfile: profile };
       const harness = (made.harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen, run));
       host.events.on('back', (event) => (harness.lastBack = event.outcome));
@@ -351,9 +363,23 @@ export class AppHarness {
     return this.driver.tapOutsideSheet();
   }
 
+  /** Where DevTools attaches to the pages (chrome://inspect, or each page's address); undefined without `devToolsPort`. */
+  get devTools(): DevToolsAttach | undefined {
+    return this.host.devTools;
+  }
+
   /** Switches the connectivity; "none" takes both pages offline for real. */
   setConnectivity(state: ConnectivityState): Promise<void> {
     return this.driver.setConnectivity(state);
+  }
+
+  /**
+   * Makes the network slow (or fast again: "full") in both pages, through Chromium's network
+   * emulation; resolves once it applies. The app stays connected. Recorded as a profile change.
+   */
+  async setNetworkCondition(name: NetworkConditionName): Promise<void> {
+    this.driver.updateProfile({ network: name }, { source: 'harness update' });
+    await this.host.setNetworkCondition(name);
   }
 
   /** The location SDK delivers a fix now; false when no request has registered for fixes yet. */
@@ -541,13 +567,13 @@ export class AppHarness {
     const page = this.host.sheetShown ? this.finance : this.storefront;
     // Not cut by the test's deadline: a failed test's report still gets its picture.
     const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(page.screenshot({ type: 'png' }), signal), () => `the page shown is ${page.url()}`, options, false);
-    const connectivity = this.host.connectivityState;
+    const network = statusBarNetwork(this.host.connectivityState, this.host.networkCondition);
     const now = new Date();
     const picture = phonePicture(shot, page.viewportSize()?.width ?? 0, {
       height: this.host.statusBarHeight,
       time: `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
-      network: connectivity === 'none' ? 'no network' : connectivity,
-      offline: connectivity === 'none',
+      network: network.text,
+      offline: network.offline,
     });
     if (options.path !== undefined) await writeFile(options.path, picture);
     return picture;

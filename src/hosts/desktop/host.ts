@@ -10,7 +10,9 @@ import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
 import { launchPhoneBrowser } from './chromium.js';
 import { deviceContextOptions } from './device_context.js';
+import { assertPortFree, checkDevToolsPort, devToolsAttach, devToolsPortArgs, webViewTargets, type DevToolsAttach } from './devtools_port.js';
 import { describeError, HostEvents } from './host_events.js';
+import { applyNetworkCondition, type NetworkConditionName } from './network_conditions.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
 import { PageEvents } from './page/events.js';
 import { echoPages } from './page/terminal.js';
@@ -40,6 +42,12 @@ export interface DesktopHostOptions {
   readonly onCreated?: (host: DesktopHost) => void;
   /** A headless browser launched already by {@link launchChromium}, which the host then owns (the command line starts it first). */
   readonly browser?: Browser;
+  /**
+   * Opens Chromium's remote debugging on this port of 127.0.0.1, for DevTools to attach (see
+   * {@link DesktopHost.devTools}). With `browser`, that browser must have been launched with it
+   * ({@link devToolsPortArgs}). Anyone on the machine can attach while it is open.
+   */
+  readonly devToolsPort?: number;
 }
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -58,9 +66,13 @@ export class DesktopHost {
   private media: MediaData;
   private connectivity: ConnectivityState;
   private readonly connectivityListeners = new Set<(state: ConnectivityState) => void>();
+  private network: NetworkConditionName;
+  /** The latest change of the emulated network; changes go out one after another. */
+  private networkApplied: Promise<void> = Promise.resolve();
   private sheetWasShown = false;
   private closed = false;
   private windows: PhoneWindows | undefined;
+  private attach: DevToolsAttach | undefined;
 
   private constructor(
     readonly browser: Browser,
@@ -72,11 +84,20 @@ export class DesktopHost {
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.media = { size: profile.screen, padding: { ...ZERO, top: profile.statusBarHeight }, viewInsets: ZERO };
     this.connectivity = profile.connectivity;
-    this.services = createProfileServices(profile, options.live ? { live: options.live } : {});
+    this.network = profile.network;
+    this.services = createProfileServices(profile, {
+      ...(options.live ? { live: options.live } : {}),
+      onUpdate: (updated) => this.networkChanged(updated.network),
+    });
     this.pages = new PageEvents((error) => this.reportUncaught(error));
     if (options.echo) echoPages(this.pages, process.stderr);
     this.webViews = new ChromiumWebViews(context, {
       onCallbackError: (error) => this.reportUncaught(error),
+      // The profile's condition is in place before the web view's first load; a failure leaves the page at full speed, said.
+      onPageOpened: (session) =>
+        this.network === 'full'
+          ? Promise.resolve()
+          : applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none').catch((error: unknown) => this.networkFailed(error)),
       ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
     });
     this.tree = new ViewTree(() => this.media, {
@@ -89,9 +110,12 @@ export class DesktopHost {
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
+    const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
+    if (port !== undefined && options.browser === undefined) await assertPortFree(port);
     const { browser, context } = await launchPhoneBrowser({
       headless,
       ownSignals: options.ownSignals ?? false,
+      ...(port === undefined ? {} : { args: devToolsPortArgs(port) }),
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.browser ? { launched: options.browser } : {}),
       contextOptions: (version) => deviceContextOptions(profile, version),
@@ -104,6 +128,7 @@ export class DesktopHost {
       await host.webViews.ready();
       if (!headless) host.windows = await PhoneWindows.arrange(await host.storefrontPage(), await host.financePage());
       else await (await host.storefrontPage()).bringToFront();
+      if (port !== undefined) host.attach = await devToolsAttach(port, await webViewTargets(host.webViews.webViews));
       return host;
     } catch (error) {
       await browser.close().catch(() => undefined);
@@ -129,6 +154,20 @@ export class DesktopHost {
     return this.connectivity;
   }
 
+  /** The network condition the web views emulate now (the profile's `network`). */
+  get networkCondition(): NetworkConditionName {
+    return this.network;
+  }
+
+  /**
+   * Emulates a named network condition in both web views from now on ("full": none); resolves once
+   * Chromium applies it. The same as updating the profile's `network`. The connectivity stays as it is.
+   */
+  setNetworkCondition(name: NetworkConditionName): Promise<void> {
+    this.services.update({ network: name }, { source: 'setNetworkCondition' });
+    return this.networkApplied;
+  }
+
   /** The status bar height now, in logical pixels. */
   get statusBarHeight(): number {
     return this.media.padding.top;
@@ -137,6 +176,11 @@ export class DesktopHost {
   /** The on-screen keyboard's height now; 0 while it is closed. */
   get keyboardHeight(): number {
     return this.media.viewInsets.bottom;
+  }
+
+  /** Where DevTools attaches to the web views' pages, when the host was started with a DevTools port. */
+  get devTools(): DevToolsAttach | undefined {
+    return this.attach;
   }
 
   /** Whether the app runs without windows. */
@@ -161,6 +205,8 @@ export class DesktopHost {
   async setConnectivity(state: ConnectivityState): Promise<void> {
     await this.context.setOffline(state === 'none');
     this.connectivity = state;
+    // Going online lifts every emulated limit; a slow network is slow again before the app hears of it.
+    if (this.network !== 'full') await this.applyNetwork().catch(() => undefined);
     this.events.emit({ type: 'connectivity', state, timeMs: Date.now() });
     for (const listener of [...this.connectivityListeners]) listener(state);
   }
@@ -197,6 +243,27 @@ export class DesktopHost {
   private rebuild(): void {
     this.tree.build();
     this.events.emit({ type: 'media', statusBarHeight: this.media.padding.top, keyboardHeight: this.media.viewInsets.bottom, timeMs: Date.now() });
+  }
+
+  private networkChanged(name: NetworkConditionName): void {
+    if (name === this.network) return;
+    this.network = name;
+    this.events.emit({ type: 'network', condition: name, timeMs: Date.now() });
+    this.applyNetwork().catch(() => undefined);
+  }
+
+  /** Applies the current condition after any change still going out; a failure is reported as uncaught. */
+  private applyNetwork(): Promise<void> {
+    const applying = this.networkApplied
+      .catch(() => undefined)
+      .then(() => applyNetworkCondition(this.webViews.webViews.map((view) => view.devTools), this.network, this.connectivity === 'none'));
+    this.networkApplied = applying;
+    applying.catch((error: unknown) => this.networkFailed(error));
+    return applying;
+  }
+
+  private networkFailed(error: unknown): void {
+    this.reportUncaught(new Error(`cannot emulate the network condition "${this.network}": ${describeError(error)}`, { cause: error }));
   }
 
   private onRoutesChanged(): void {

@@ -3,6 +3,7 @@
 import type { ConnectivityState, ToastSpec } from '../../platform/index.js';
 import type { BackOutcome } from '../shared/view_tree.js';
 import { EventStream } from './event_stream.js';
+import type { NetworkConditionName } from './network_conditions.js';
 
 export interface HostEventMap {
   /** A toast the app showed. */
@@ -16,6 +17,8 @@ export interface HostEventMap {
   /** The app asked to be closed, or let a back press through to the system. */
   readonly exit: { readonly reason: 'exitApp' | 'back'; readonly timeMs: number };
   readonly connectivity: { readonly state: ConnectivityState; readonly timeMs: number };
+  /** The web views emulate another network condition (the profile's `network`); the connectivity is unchanged. */
+  readonly network: { readonly condition: NetworkConditionName; readonly timeMs: number };
   readonly back: { readonly outcome: BackOutcome; readonly timeMs: number };
   /** The status bar height or the keyboard changed, and the app was built again. */
   readonly media: { readonly statusBarHeight: number; readonly keyboardHeight: number; readonly timeMs: number };

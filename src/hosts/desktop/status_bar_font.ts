@@ -1,6 +1,6 @@
 /**
  * A 5 by 7 pixel font for the status bar of the harness's phone pictures: the clock's digits and the
- * connectivity labels. Rows top to bottom, "#" a lit pixel.
+ * connectivity and network labels. Rows top to bottom, "#" a lit pixel.
  */
 
 /** A character's width and height in font pixels; characters stand one font pixel apart. */
@@ -18,8 +18,10 @@ const GLYPHS: Readonly<Record<string, string>> = {
   '7': '##### ....# ...#. ..#.. .#... .#... .#...',
   '8': '.###. #...# #...# .###. #...# #...# .###.',
   '9': '.###. #...# #...# .#### ....# ...#. .##..',
+  G: '.###. #...# #.... #.### #...# #...# .###.',
   ':': '..... .##.. .##.. ..... .##.. .##.. .....',
   ' ': '..... ..... ..... ..... ..... ..... .....',
+  '·': '..... ..... ..... ..#.. ..... ..... .....',
   b: '#.... #.... #.##. ##..# #...# #...# ####.',
   e: '..... ..... .###. #...# ##### #.... .###.',
   f: '..##. .#..# .#... ###.. .#... .#... .#...',
@@ -32,10 +34,12 @@ const GLYPHS: Readonly<Record<string, string>> = {
   o: '..... ..... .###. #...# #...# #...# .###.',
   p: '..... ..... ####. #...# ####. #.... #....',
   r: '..... ..... #.##. ##..# #.... #.... #....',
+  s: '..... ..... .###. #.... .###. ....# ####.',
   t: '.#... .#... ###.. .#... .#... .#..# ..##.',
   u: '..... ..... #...# #...# #...# #..## .##.#',
   v: '..... ..... #...# #...# #...# .#.#. ..#..',
   w: '..... ..... #...# #...# #.#.# #.#.# .#.#.',
+  y: '..... ..... #...# #...# .#### ....# .###.',
 };
 
 /** The lit pixels of one character, row by row; a character the font lacks is drawn as a space. */

@@ -3,6 +3,7 @@
 import type { BaiduLocationFix } from '../../../platform/index.js';
 import type { EventOf } from '../event_stream.js';
 import { describeError, type HostEventMap } from '../host_events.js';
+import { describeNetworkCondition } from '../network_conditions.js';
 import type { ProfileEvent } from '../profile/index.js';
 import type { ActivityEntry } from './protocol.js';
 import { cutText } from './text_size.js';
@@ -40,6 +41,8 @@ export function hostActivity(event: EventOf<HostEventMap>): Activity {
       return device(event.reason === 'exitApp' ? 'the app asked to be closed: it has closed' : 'a back press closed the app');
     case 'connectivity':
       return device(`connectivity is now ${event.state}${event.state === 'none' ? ' (both pages are offline)' : ''}`);
+    case 'network':
+      return device(`the network is now ${describeNetworkCondition(event.condition)}`);
     case 'back':
       return device(`back pressed: ${BACK_OUTCOMES[event.outcome]}`);
     case 'media':

@@ -17,6 +17,7 @@ import type { Subscription } from '../../../platform/index.js';
 import { CHANNELS, PAGE_FUNCTIONS } from '../../../widgets/will_parvex/bridge_table.js';
 import type { DesktopHost } from '../host.js';
 import { describeError } from '../host_events.js';
+import { describeNetworkCondition, NETWORK_CONDITION_NAMES, statusBarNetwork } from '../network_conditions.js';
 import { ProfileError, type DeviceProfile, type LiveAnswerer } from '../profile/index.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
@@ -125,6 +126,7 @@ const CHOICES: PanelChoices = {
   statuses: PERMISSION_STATUSES,
   sources: IMAGE_SOURCES,
   connectivity: CONNECTIVITY_STATES,
+  networks: NETWORK_CONDITION_NAMES.map((name) => ({ name, description: describeNetworkCondition(name) })),
   channels: namesByWebView(CHANNELS),
   pageFunctions: namesByWebView(PAGE_FUNCTIONS),
   keys: KEY_NAMES,
@@ -293,7 +295,7 @@ export class ControlPanel {
       host.events.onAny((event) => {
         add(hostActivity(event));
         reloads.hostEvent(event);
-        if (event.type === 'connectivity' || event.type === 'media' || event.type === 'sheet') this.broadcastState();
+        if (event.type === 'connectivity' || event.type === 'network' || event.type === 'media' || event.type === 'sheet') this.broadcastState();
       }),
       host.services.events.onAny((event) => add(profileActivity(event, (path) => displayPath(path, folder)))),
       host.webViews.events.on('channelPost', (event) => this.addRecord(run, postRecord(book.nextId, event, host.settings))),
@@ -498,6 +500,8 @@ export class ControlPanel {
     return {
       app: this.app,
       connectivity: host.connectivityState,
+      network: host.networkCondition,
+      networkText: statusBarNetwork(host.connectivityState, host.networkCondition).text,
       statusBarHeight: host.statusBarHeight,
       keyboardHeight: host.keyboardHeight,
       sheetShown: host.sheetShown,

@@ -6,6 +6,7 @@
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../../platform/index.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
+import type { NetworkConditionName } from '../network_conditions.js';
 import type { LocationProfile, PermissionAnswer } from '../profile/types.js';
 
 export type { WebViewName };
@@ -78,6 +79,10 @@ export interface PanelState {
   /** "starting" until the app has opened its web views; "closed" once it has closed. */
   readonly app: 'starting' | 'running' | 'closed';
   readonly connectivity: ConnectivityState;
+  /** The network condition the pages get while connected. */
+  readonly network: NetworkConditionName;
+  /** What the status bar says of the network ("wifi · slow 3G", "no network"). */
+  readonly networkText: string;
   readonly statusBarHeight: number;
   readonly keyboardHeight: number;
   readonly sheetShown: boolean;
@@ -128,6 +133,8 @@ export interface PanelChoices {
   readonly statuses: readonly PermissionStatus[];
   readonly sources: readonly ImageSource[];
   readonly connectivity: readonly ConnectivityState[];
+  /** The network conditions, "full" first, each with its figures in words. */
+  readonly networks: readonly { readonly name: NetworkConditionName; readonly description: string }[];
   readonly channels: Readonly<Record<WebViewName, readonly string[]>>;
   readonly pageFunctions: Readonly<Record<WebViewName, readonly string[]>>;
   readonly keys: readonly KeyName[];

@@ -47,6 +47,7 @@ export function defaultProfile(): DeviceProfile {
     pixelRatio: 2,
     userAgent: null,
     connectivity: 'wifi',
+    network: 'full',
     permissions: { camera: 'granted', photos: 'granted', location: 'granted', storage: 'granted', unknown: 'denied' },
     permissionDelayMs: 0,
     location: { prepare: true, start: true, fix: DEFAULT_FIX, delayMs: 300, repeat: 1 },

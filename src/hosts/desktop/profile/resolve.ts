@@ -49,6 +49,7 @@ export function applyInput(profile: DeviceProfile, input: ProfileInput, baseDir:
     pixelRatio: input.pixelRatio ?? base.pixelRatio,
     userAgent: input.userAgent === undefined ? base.userAgent : input.userAgent,
     connectivity: input.connectivity ?? base.connectivity,
+    network: input.network ?? base.network,
     permissions: { ...base.permissions, ...given(input.permissions ?? {}) },
     permissionDelayMs: input.permissionDelayMs ?? base.permissionDelayMs,
     location: { ...base.location, ...given(input.location ?? {}) },

@@ -2,6 +2,7 @@
 
 import { z } from 'zod';
 import type { ConnectivityState, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
+import { NETWORK_CONDITION_NAMES } from '../network_conditions.js';
 import { describeValue, listChoices } from './messages.js';
 import { PRESET_NAMES } from './presets.js';
 import type { DeviceProfile, ProfilePatch } from './types.js';
@@ -87,6 +88,7 @@ export const profileSchema = strict({
     .nullable()
     .optional(),
   connectivity: z.enum(CONNECTIVITY_STATES).optional(),
+  network: z.enum(NETWORK_CONDITION_NAMES).optional(),
   permissions: strict({
     camera: permissionAnswer.optional(),
     photos: permissionAnswer.optional(),

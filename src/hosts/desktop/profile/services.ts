@@ -27,6 +27,8 @@ export interface ProfileServicesOptions {
   readonly live?: LiveAnswerer;
   /** Every delay goes through it; by default Node's timers, unref'd. */
   readonly scheduler?: Scheduler;
+  /** Called with the new profile after each update that succeeded, for what the host applies itself (the network condition). */
+  readonly onUpdate?: (profile: DeviceProfile) => void;
 }
 
 /** Where an update's text comes from (for messages) and where its relative image paths resolve. */
@@ -81,6 +83,7 @@ export function createProfileServices(profile: DeviceProfile, options: ProfileSe
     },
     update: (patch, origin = {}) => {
       current = applyProfile(current, patch, origin.source ?? 'profile update', origin.baseDir ?? current.imagePaths.folder);
+      options.onUpdate?.(current);
       return current;
     },
     close: () => timers.close(),

@@ -10,6 +10,7 @@ import type {
   PermissionStatus,
   Size,
 } from '../../../platform/index.js';
+import type { NetworkConditionName } from '../network_conditions.js';
 import type { PresetName } from './presets.js';
 
 /** A permission request's answer: a status, a failed request, or the live answerer's choice. */
@@ -57,6 +58,8 @@ export interface DeviceProfile {
   /** The web views' user agent; `{chromeVersion}` stands for the engine's version. Null: Chromium's own. */
   readonly userAgent: string | null;
   readonly connectivity: ConnectivityState;
+  /** How fast the network is while connected: a named condition Chromium emulates, or "full" for none. */
+  readonly network: NetworkConditionName;
   readonly permissions: Readonly<Record<Permission, PermissionAnswer>>;
   readonly permissionDelayMs: number;
   readonly location: LocationProfile;
@@ -84,6 +87,7 @@ export interface ProfilePatch {
   readonly pixelRatio?: number | undefined;
   readonly userAgent?: string | null | undefined;
   readonly connectivity?: ConnectivityState | undefined;
+  readonly network?: NetworkConditionName | undefined;
   readonly permissions?: Optional<Record<Permission, PermissionAnswer>> | undefined;
   readonly permissionDelayMs?: number | undefined;
   readonly location?:

@@ -5,6 +5,7 @@ import type { WebViewComponent, WebViewController } from '../../../platform/inde
 import { ChromiumWebView } from './controller.js';
 import type { BrowserPipe } from '../browser_pipe.js';
 import { browserPipeOf } from '../chromium.js';
+import type { CdpConnection } from './cdp.js';
 import { WebViewEventStream } from './events.js';
 import { TextTransfers } from './text_transfer.js';
 
@@ -24,6 +25,8 @@ export interface ChromiumWebViewsOptions {
    * created just before it, if any, for a host that gives each web view a window of its own.
    */
   readonly openPage?: (opener: Page | undefined) => Promise<Page>;
+  /** Runs on each web view's own connection once its page is open, before the web view's first operation (its emulation, say). */
+  readonly onPageOpened?: (session: CdpConnection) => Promise<void>;
 }
 
 function rethrowOutside(error: unknown): void {
@@ -50,6 +53,7 @@ export class ChromiumWebViews implements WebViewComponent {
   private readonly pipe: BrowserPipe | undefined;
   /** Where large texts of script calls wait for their pages. */
   private readonly transfers: TextTransfers;
+  private readonly onPageOpened: ((session: CdpConnection) => Promise<void>) | undefined;
   private isClosed = false;
 
   constructor(
@@ -64,6 +68,7 @@ export class ChromiumWebViews implements WebViewComponent {
     this.events = new WebViewEventStream((error) => this.onCallbackError(error));
     this.pipe = browserPipeOf(context.browser());
     this.transfers = new TextTransfers((error) => this.onCallbackError(error));
+    this.onPageOpened = options.onPageOpened;
   }
 
   /**
@@ -84,6 +89,7 @@ export class ChromiumWebViews implements WebViewComponent {
       navigationTimeoutMs: this.navigationTimeoutMs,
       now: this.now,
       onCallbackError: this.onCallbackError,
+      onPageOpened: this.onPageOpened,
     });
     this.views.push(view);
     return view;

@@ -46,6 +46,8 @@ export interface ChromiumWebViewOptions {
   readonly pipe: BrowserPipe | undefined;
   /** Where large texts of script calls wait for their page. */
   readonly transfers: TextTransfers;
+  /** Runs once the page's connection is set up, before any operation of the web view. */
+  readonly onPageOpened?: ((session: CdpConnection) => Promise<void>) | undefined;
 }
 
 /** A script waiting for its batch. */
@@ -374,6 +376,7 @@ export class ChromiumWebView implements WebViewController {
         onNavigationError: (error) => this.callbackFailed('onNavigationRequest', error),
         onListenerError: (error) => this.callbackFailed('a DevTools listener', error),
       });
+      await this.options.onPageOpened?.(this.bridge.session);
       return this.bridge;
     } catch (error) {
       this.openError = error;

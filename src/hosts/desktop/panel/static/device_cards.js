@@ -32,6 +32,16 @@ export function systemCard(connection, choices) {
   });
   states.append(...stateButtons);
 
+  // A slow network is still connected: the app's connectivity stays as it is.
+  const speeds = h('div', { className: 'segmented', id: 'network-condition' });
+  const speedButtons = choices.networks.map(({ name, description }) => {
+    const choice = button(name, () => showOutcome(netLine, () => connection.request({ command: 'updateProfile', patch: { network: name } }), () => `network: ${description}`));
+    choice.dataset['network'] = name;
+    choice.title = description;
+    return choice;
+  });
+  speeds.append(...speedButtons);
+
   const barLine = outcome();
   const statusBar = h('input', { type: 'number', min: '0', step: 'any', id: 'status-bar-height' });
   const keyboard = h('input', { type: 'number', min: '0', step: 'any', id: 'keyboard-height' });
@@ -58,6 +68,8 @@ export function systemCard(connection, choices) {
     row(back, backLine),
     h('h3', {}, 'Connectivity'),
     states,
+    h('h3', {}, 'Network speed'),
+    speeds,
     netLine,
     h('h3', {}, 'Bars'),
     row(field('Status bar (px)', statusBar), button('Set', () => setHeight('setStatusBarHeight', statusBar))),
@@ -78,6 +90,7 @@ export function systemCard(connection, choices) {
     /** @param {PanelState} state */
     update(state) {
       for (const choice of stateButtons) choice.classList.toggle('current', choice.dataset['state'] === state.connectivity);
+      for (const choice of speedButtons) choice.classList.toggle('current', choice.dataset['network'] === state.network);
       if (document.activeElement !== statusBar) statusBar.value = String(state.statusBarHeight);
       if (document.activeElement !== keyboard) keyboard.value = String(state.keyboardHeight);
       sheetState.textContent = state.sheetShown ? 'shown' : 'closed';

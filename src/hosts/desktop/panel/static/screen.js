@@ -161,7 +161,7 @@ export function phoneScreen(connection, choices, size, headless, limits) {
     /** @param {PanelState} state */
     update(state) {
       bar.style.height = `${state.statusBarHeight}px`;
-      network.textContent = state.connectivity === 'none' ? 'no network' : state.connectivity;
+      network.textContent = state.networkText;
       network.classList.toggle('offline', state.connectivity === 'none');
       finance.classList.toggle('shown', state.sheetShown);
       // The page's own size comes with its first picture; until then, the screen below the bar.
