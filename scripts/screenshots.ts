@@ -57,6 +57,8 @@ async function run(): Promise<void> {
     await ui.locator('.prompt[data-kind="permission"]').waitFor();
     await storefront.evaluate('scrollTo(0, 0)');
     await settle();
+    // The panel's header sticks to the top: at another scroll it lands mid-picture.
+    await ui.evaluate('scrollTo(0, 0)');
     await ui.screenshot({ path: join(IMAGES, 'control-panel.png'), fullPage: true });
     console.log('Saved docs/images/control-panel.png');
 
@@ -75,6 +77,7 @@ async function run(): Promise<void> {
     // The finance page has had all it is given on opening.
     await ui.locator('#inspector tr.record[data-label="window.focus"]').waitFor();
     await settle(1500);
+    await ui.evaluate('scrollTo(0, 0)');
     await ui.screenshot({ path: join(IMAGES, 'control-panel-finance.png'), fullPage: true });
     console.log('Saved docs/images/control-panel-finance.png');
   } finally {
