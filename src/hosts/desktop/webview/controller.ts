@@ -442,9 +442,16 @@ export class ChromiumWebView implements WebViewController {
     // thousands of scripts, so nothing per script is kept beyond what the evaluation needs.
     const scripts: string[] = [];
     let allowed: boolean[] | undefined;
+    // Callers pass one list of origins for all their scripts: its word is asked once while it repeats.
+    let origins: readonly string[] | undefined;
+    let admitted = false;
     for (let i = 0; i < items.length; i += 1) {
       const item = items[i]!;
-      if (!admits(document, item.guard)) {
+      if (item.guard.allowedOrigins !== origins) {
+        origins = item.guard.allowedOrigins;
+        admitted = admits(document, item.guard);
+      }
+      if (!admitted) {
         allowed ??= items.slice(0, i).map(() => true);
         allowed.push(false);
         continue;
