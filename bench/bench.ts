@@ -20,6 +20,7 @@ import { nodeBase64 } from '../src/hosts/desktop/profile/base64.js';
 import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
 import { batchExpression } from '../src/hosts/desktop/webview/script_batch.js';
 import { locationData } from '../src/third/baidu_bridge.js';
+import { unawaited } from '../src/utils/async_util.js';
 import { ConvertUtil, scriptString } from '../src/utils/convert_util.js';
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
 import { FLOOD_CHANNELS, FLOOD_PAGE, FLOOR_BINDING, FLOOR_PAGE, STOREFRONT_PAGE } from './bench_page.js';
@@ -284,6 +285,7 @@ async function measureThroughput(bench: Bench): Promise<{ figures: Figure[]; che
 async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor: Figure; wrong: number }> {
   const context = await bench.host.browser.newContext();
   const views = new ChromiumWebViews(context, { onCallbackError: (error) => console.error(`two web views: ${String(error)}`) });
+  const errors = { report: (error: unknown) => console.error(`two web views: ${String(error)}`) };
   let wrong = 0;
   try {
     const origins = [bench.sites.storefront.origin, bench.sites.finance.origin];
@@ -295,7 +297,8 @@ async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor
     for (const origin of origins) {
       const view = views.createController();
       const guard = { allowedOrigins: [origin] };
-      await view.addChannel('Echo', ({ message }) => void view.runScript(`reply(${Number(message)})`, guard).catch(() => undefined));
+      // Replies issued as the app issues its own: started, not awaited, failures to the error sink.
+      await view.addChannel('Echo', ({ message }) => unawaited(errors, () => view.runScript(`reply(${Number(message)})`, guard)));
       await view.loadAddress(`${origin}/flood`);
       pages.push(await view.page);
       const floor = views.createController();
@@ -468,7 +471,8 @@ interface PhotoReport {
   readonly strict: Figure[];
   readonly earlier: Figure[];
   readonly memory: Array<{ readonly name: string; readonly bytes: number; readonly dataAddress: number; readonly peak: MemoryPeak }>;
-  readonly hostShare: Array<{ readonly name: string; readonly hostMs: number; readonly pathMs: number }>;
+  /** `freshMs`: a plain copy of the base64's size into fresh memory, the floor of any encoder that makes a new string. */
+  readonly hostShare: Array<{ readonly name: string; readonly hostMs: number; readonly freshMs: number; readonly pathMs: number }>;
 }
 
 const pairsFor = (mib: number): number => (mib <= 50 ? 10 : 5);
@@ -504,7 +508,15 @@ async function measurePhotos(bench: Bench): Promise<PhotoReport> {
         nodeBase64.encode(bytes);
         encodes.push(performance.now() - start);
       }
-      report.hostShare.push({ name: `${mib} MiB`, hostMs: median(encodes), pathMs: median(report.figures.at(-1)!.samples.app) });
+      // What any encoder whose output is a fresh string pays at least: memory of the output's size, touched for the first time.
+      const sized = Buffer.alloc(dataAddress - DATA_PREFIX.length, 0x41);
+      const copies: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const start = performance.now();
+        Buffer.from(sized);
+        copies.push(performance.now() - start);
+      }
+      report.hostShare.push({ name: `${mib} MiB`, hostMs: median(encodes), freshMs: median(copies), pathMs: median(report.figures.at(-1)!.samples.app) });
       report.memory.push({ name: `${mib} MiB`, bytes: bytes.length, dataAddress, peak: await peakMemory(await photoThroughApp(bench, bytes, dataAddress)) });
       await clearPhoto(bench);
 
@@ -707,10 +719,13 @@ function memoryRows(report: PhotoReport): string[] {
 }
 
 function shareRows(report: PhotoReport): string[] {
-  const lines = [row(['photo', 'host ms (read + base64)', 'whole path ms (median)', 'share', 'goal', 'met']), row(Array(6).fill('---'))];
-  for (const { name, hostMs, pathMs } of report.hostShare) {
+  const lines = [
+    row(['photo', 'host ms (read + base64)', "copy of the base64's size into fresh memory, ms", 'whole path ms (median)', 'share', 'goal', 'met']),
+    row(Array(7).fill('---')),
+  ];
+  for (const { name, hostMs, freshMs, pathMs } of report.hostShare) {
     const share = hostMs / pathMs;
-    lines.push(row([name, hostMs.toFixed(1), pathMs.toFixed(1), `${(share * 100).toFixed(1)} %`, '≤ 10 %', share <= 0.1 ? 'yes' : '**no (missed)**']));
+    lines.push(row([name, hostMs.toFixed(1), freshMs.toFixed(1), pathMs.toFixed(1), `${(share * 100).toFixed(1)} %`, '≤ 10 %', share <= 0.1 ? 'yes' : '**no (missed)**']));
   }
   return lines;
 }
@@ -731,7 +746,7 @@ function missedNotes(twoViews: { readonly figure: Figure; readonly floor: Figure
   const overShare = photos.hostShare.filter(({ hostMs, pathMs }) => hostMs / pathMs > 0.1);
   if (overShare.length > 0) {
     notes.push(
-      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt.`,
+      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt. The base64 costs about what a plain copy of its output's size into fresh memory costs (the column beside it): the time goes to the first touch of the new string's memory, which the process asks of the system for every photo, not to the encoding, so a faster encoder gains little. Encoding on worker threads does not help either: their pieces must still be copied into one new string (the data address must stay outside V8's heap), which touches the same amount of fresh memory on one thread, and it measured slower than Node's own encoder.`,
     );
   }
   return notes.length === 0 ? [] : ['## The goals missed', '', ...notes, ''];
@@ -805,7 +820,7 @@ async function run(): Promise<void> {
     '- **Playwright CDP session (earlier)** (bench/transport_probe.ts): the baseline of earlier runs, a `Runtime.addBinding` binding on a Playwright CDP session of its own on the app\'s page, answered the same way.',
     '- **Round trip**: the page posts `BarTop` and posts again as soon as `getTopBar(…)` runs; one sample per round trip, timed by the page\'s clock (cross-origin isolated, 5 µs steps). Blocks of 500; app against the pipe client 10 pairs, against the session 6.',
     `- **Throughput**: the page posts ${FLOOD_CHANNELS.join(', ')} in turn (${FLOOD_COUNT} posts, texts numbered) in one loop and stops its clock at the last reply; one sample per block, 10 pairs against the pipe client, 4 against the session. The app checks that every channel's texts arrived in the order posted, and the page counts every reply.`,
-    '- **Both web views busy**: two web views of the host\'s own component (`ChromiumWebViews`) on the app\'s browser, on two origins, each page posting 10,000 numbered texts on a channel whose handler answers `reply(n)` with a script; the rate is all replies over the time from the start until the last page has all of them (in order, checked by the page), against one web view doing the same alone. 10 pairs. One web view\'s flood is a chain, not a stream: one binding call out of the page, one evaluation back, each waiting for the one before, so a second web view can only fill the first one\'s waits.',
+    '- **Both web views busy**: two web views of the host\'s own component (`ChromiumWebViews`) on the app\'s browser, on two origins, each page posting 10,000 numbered texts on a channel whose handler answers `reply(n)` with a script, issued as the app issues its replies (`unawaited`); the rate is all replies over the time from the start until the last page has all of them (in order, checked by the page), against one web view doing the same alone. 10 pairs. One web view\'s flood is a chain, not a stream: one binding call out of the page, one evaluation back, each waiting for the one before, so a second web view can only fill the first one\'s waits.',
     '- **A host that does nothing per post** (the floor of the figure above, no goal): the same two-against-one on two more web views of the same component, whose pages post the same 10,000 texts framed as the channel guard frames them in one call of a binding of their own; the bench answers each call with one evaluation of the batch the app would send for it, built once. It is what the pages, the browser process and one DevTools message each way cost, without any work of the host: the ratio a host could reach if its own work were free.',
     '- **Photo**: from the live picker\'s answer (the bytes in memory) until the page, holding the data address, pings back on the session\'s binding; against the same page fetching the same data address text from a loopback server of the bench (prebuilt, one buffer) and handing it to `onPickImage`, timed from the evaluation that starts the fetch to the same ping. 1 MiB = 1,048,576 bytes of pseudo-random data. 10 pairs up to 50 MiB, 5 above.',
     '- **Memory**: V8\'s used heap, external memory and RSS of the host\'s process above their level after a full GC, sampled every millisecond and before each GC (v8.GCProfiler), from the picker\'s answer to the page\'s report, in a pass of its own after the timed blocks. The photo\'s bytes exist before the pass and are not counted; external memory holds the data address (Node\'s base64 of a large buffer is an external string) and the slices in flight to the socket.',
