@@ -18,10 +18,12 @@ import { DesktopHost } from '../src/hosts/desktop/host.js';
 import { applyProfile, DEFAULT_FIX, defaultProfile, type LiveAnswerer, type LiveImage } from '../src/hosts/desktop/profile/index.js';
 import { nodeBase64 } from '../src/hosts/desktop/profile/base64.js';
 import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
+import { batchExpression } from '../src/hosts/desktop/webview/script_batch.js';
 import { locationData } from '../src/third/baidu_bridge.js';
+import { unawaited } from '../src/utils/async_util.js';
 import { ConvertUtil, scriptString } from '../src/utils/convert_util.js';
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
-import { FLOOD_CHANNELS, FLOOD_PAGE, STOREFRONT_PAGE } from './bench_page.js';
+import { FLOOD_CHANNELS, FLOOD_PAGE, FLOOR_BINDING, FLOOR_PAGE, STOREFRONT_PAGE } from './bench_page.js';
 import { PipeClient } from './pipe_client.js';
 import { figureRows, interleave, interleaveNow, median, ratioOf, row, verdict, type Figure } from './stats.js';
 import { startupSides } from './startup.js';
@@ -78,7 +80,9 @@ async function startSites(): Promise<{ storefront: Site; finance: Site }> {
   // The same page under a policy that lets it fetch nothing from elsewhere.
   storefront.serve(STRICT_PATH, { body: STOREFRONT_PAGE, headers: { ...isolated, 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self'" } });
   storefront.serve('/flood', FLOOD_PAGE);
+  storefront.serve('/floor', FLOOR_PAGE);
   finance.serve('/flood', FLOOD_PAGE);
+  finance.serve('/floor', FLOOR_PAGE);
   finance.serve('/Sale_KVMB/', '<!doctype html><meta charset="utf-8"><title>bench finance</title><p>finance</p>');
   return { storefront, finance };
 }
@@ -275,23 +279,37 @@ async function measureThroughput(bench: Bench): Promise<{ figures: Figure[]; che
 
 /**
  * Both web views busy at once against one: two web views of the host's component on the app's
- * browser, each page flooding its own Echo channel, whose handler answers with a script.
+ * browser, each page flooding its own Echo channel, whose handler answers with a script. Beside it
+ * the floor of that figure: the same two-against-one with a host that does nothing per post.
  */
-async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; wrong: number }> {
+async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor: Figure; wrong: number }> {
   const context = await bench.host.browser.newContext();
   const views = new ChromiumWebViews(context, { onCallbackError: (error) => console.error(`two web views: ${String(error)}`) });
+  const errors = { report: (error: unknown) => console.error(`two web views: ${String(error)}`) };
   let wrong = 0;
   try {
     const origins = [bench.sites.storefront.origin, bench.sites.finance.origin];
+    const count = 10_000;
+    // What the app sends for one flood, built once: the floor's host only passes it on.
+    const reply = batchExpression(Array.from({ length: count }, (_, i) => `reply(${i})`));
     const pages: Page[] = [];
+    const floorPages: Page[] = [];
     for (const origin of origins) {
       const view = views.createController();
       const guard = { allowedOrigins: [origin] };
-      await view.addChannel('Echo', ({ message }) => void view.runScript(`reply(${Number(message)})`, guard).catch(() => undefined));
+      // Replies issued as the app issues its own: started, not awaited, failures to the error sink.
+      await view.addChannel('Echo', ({ message }) => unawaited(errors, () => view.runScript(`reply(${Number(message)})`, guard)));
       await view.loadAddress(`${origin}/flood`);
       pages.push(await view.page);
+      const floor = views.createController();
+      const devTools = await floor.devTools;
+      await devTools.send('Runtime.addBinding', { name: FLOOR_BINDING });
+      devTools.on('Runtime.bindingCalled', ({ name, executionContextId }) => {
+        if (name === FLOOR_BINDING) devTools.send('Runtime.evaluate', { expression: reply, contextId: executionContextId, returnByValue: true }).catch((error: unknown) => console.error(`two web views, floor: ${String(error)}`));
+      });
+      await floor.loadAddress(`${origin}/floor`);
+      floorPages.push(await floor.page);
     }
-    const count = 10_000;
     const run = async (busy: readonly Page[]): Promise<number[]> => {
       const start = performance.now();
       const results = await Promise.all(busy.map((page) => page.evaluate((n) => (globalThis as unknown as { flood(n: number): Promise<{ ms: number; wrong: number }> }).flood(n), count)));
@@ -299,8 +317,10 @@ async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; wrong
       for (const result of results) wrong += result.wrong;
       return [((count * busy.length) / ms) * 1000];
     };
-    await run(pages);
-    await run(pages.slice(0, 1));
+    for (const busy of [pages, floorPages]) {
+      await run(busy);
+      await run(busy.slice(0, 1));
+    }
     const figure = await withLoad(async () => ({
       name: `throughput, ${count} posts a page, both web views busy`,
       baseline: 'one web view busy',
@@ -310,7 +330,15 @@ async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; wrong
       goal: 1.5,
       digits: 0,
     }));
-    return { figure, wrong };
+    const floor = await withLoad(async () => ({
+      name: `throughput, ${count} posts a page, both web views busy, a host that does nothing per post`,
+      baseline: 'one such web view busy',
+      unit: 'posts/s',
+      samples: await interleave(10, () => run(floorPages), () => run(floorPages.slice(0, 1))),
+      better: 'higher',
+      digits: 0,
+    }));
+    return { figure, floor, wrong };
   } finally {
     await views.close().catch(() => undefined);
     await context.close();
@@ -443,7 +471,8 @@ interface PhotoReport {
   readonly strict: Figure[];
   readonly earlier: Figure[];
   readonly memory: Array<{ readonly name: string; readonly bytes: number; readonly dataAddress: number; readonly peak: MemoryPeak }>;
-  readonly hostShare: Array<{ readonly name: string; readonly hostMs: number; readonly pathMs: number }>;
+  /** `freshMs`: a plain copy of the base64's size into fresh memory, the floor of any encoder that makes a new string. */
+  readonly hostShare: Array<{ readonly name: string; readonly hostMs: number; readonly freshMs: number; readonly pathMs: number }>;
 }
 
 const pairsFor = (mib: number): number => (mib <= 50 ? 10 : 5);
@@ -479,7 +508,15 @@ async function measurePhotos(bench: Bench): Promise<PhotoReport> {
         nodeBase64.encode(bytes);
         encodes.push(performance.now() - start);
       }
-      report.hostShare.push({ name: `${mib} MiB`, hostMs: median(encodes), pathMs: median(report.figures.at(-1)!.samples.app) });
+      // What any encoder whose output is a fresh string pays at least: memory of the output's size, touched for the first time.
+      const sized = Buffer.alloc(dataAddress - DATA_PREFIX.length, 0x41);
+      const copies: number[] = [];
+      for (let i = 0; i < 3; i += 1) {
+        const start = performance.now();
+        Buffer.from(sized);
+        copies.push(performance.now() - start);
+      }
+      report.hostShare.push({ name: `${mib} MiB`, hostMs: median(encodes), freshMs: median(copies), pathMs: median(report.figures.at(-1)!.samples.app) });
       report.memory.push({ name: `${mib} MiB`, bytes: bytes.length, dataAddress, peak: await peakMemory(await photoThroughApp(bench, bytes, dataAddress)) });
       await clearPhoto(bench);
 
@@ -682,26 +719,34 @@ function memoryRows(report: PhotoReport): string[] {
 }
 
 function shareRows(report: PhotoReport): string[] {
-  const lines = [row(['photo', 'host ms (read + base64)', 'whole path ms (median)', 'share', 'goal', 'met']), row(Array(6).fill('---'))];
-  for (const { name, hostMs, pathMs } of report.hostShare) {
+  const lines = [
+    row(['photo', 'host ms (read + base64)', "copy of the base64's size into fresh memory, ms", 'whole path ms (median)', 'share', 'goal', 'met']),
+    row(Array(7).fill('---')),
+  ];
+  for (const { name, hostMs, freshMs, pathMs } of report.hostShare) {
     const share = hostMs / pathMs;
-    lines.push(row([name, hostMs.toFixed(1), pathMs.toFixed(1), `${(share * 100).toFixed(1)} %`, '≤ 10 %', share <= 0.1 ? 'yes' : '**no (missed)**']));
+    lines.push(row([name, hostMs.toFixed(1), freshMs.toFixed(1), pathMs.toFixed(1), `${(share * 100).toFixed(1)} %`, '≤ 10 %', share <= 0.1 ? 'yes' : '**no (missed)**']));
   }
   return lines;
 }
 
 /** Why a goal was missed, where the run says it was: what the figures show, not an excuse. */
-function missedNotes(twoViews: Figure, photos: PhotoReport): string[] {
+function missedNotes(twoViews: { readonly figure: Figure; readonly floor: Figure }, photos: PhotoReport): string[] {
   const notes: string[] = [];
-  if (verdict(twoViews) !== 'yes') {
+  if (verdict(twoViews.figure) !== 'yes') {
+    const { figure, floor } = twoViews;
     notes.push(
-      `- **Both web views busy** (${ratioOf(twoViews).toFixed(2)}, goal 1.5): one busy web view alone is answered at ${median(twoViews.samples.baseline).toFixed(0)} posts/s here. Each page's 10,000 posts of one loop go out as one binding call and come back as one evaluation of 10,000 scripts, so what is left of a flood is the host's event loop (reading the posts, running the handlers, writing the batch) and the browser process (passing both messages), which both pages share and take in turn; only the renderers' part runs side by side.`,
+      `- **Both web views busy** (${ratioOf(figure).toFixed(2)}, goal 1.5): one busy web view alone is answered at ${median(figure.samples.baseline).toFixed(0)} posts/s here. Each page's 10,000 posts of one loop go out as one binding call and come back as one evaluation of 10,000 scripts, so one web view's flood is a chain of one message each way; what two floods share is the host's event loop (reading the posts, running the handlers, writing the batch) and the browser process (passing both messages), which both pages take in turn; only the renderers' part runs side by side. A host that does nothing per post (the row below the figure) is answered at ${median(floor.samples.baseline).toFixed(0)} posts/s alone and reaches ${ratioOf(floor).toFixed(2)} with both busy: ${
+        ratioOf(floor) < 1.5
+          ? 'even without any work of the host the goal is not reached, so what keeps it out of reach is the browser process and the pages: the measure makes one web view keep the shared part busy, and 1.5 lies past what any host reaches on it.'
+          : "without the host's own work the goal is reached, so what is missing is the host's work per post."
+      }`,
     );
   }
   const overShare = photos.hostShare.filter(({ hostMs, pathMs }) => hostMs / pathMs > 0.1);
   if (overShare.length > 0) {
     notes.push(
-      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt.`,
+      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt. The base64 costs about what a plain copy of its output's size into fresh memory costs (the column beside it): the time goes to the first touch of the new string's memory, which the process asks of the system for every photo, not to the encoding, so a faster encoder gains little. Encoding on worker threads does not help either: their pieces must still be copied into one new string (the data address must stay outside V8's heap), which touches the same amount of fresh memory on one thread, and it measured slower than Node's own encoder.`,
     );
   }
   return notes.length === 0 ? [] : ['## The goals missed', '', ...notes, ''];
@@ -748,7 +793,7 @@ async function run(): Promise<void> {
     '',
     '## Against the fastest routes',
     '',
-    ...figureRows([...roundTrip.slice(0, 1), throughput.figures[0]!, twoViews.figure, ...photos.figures, startup[0]!]),
+    ...figureRows([...roundTrip.slice(0, 1), throughput.figures[0]!, twoViews.figure, twoViews.floor, ...photos.figures, startup[0]!]),
     '',
     `Over every throughput block: ${throughput.check.lost} replies lost, ${throughput.check.duplicated} duplicated, ${throughput.check.outOfOrder} channels whose posts reached the app out of order; in the two-web-view blocks, ${twoViews.wrong} replies out of order.`,
     '',
@@ -775,10 +820,11 @@ async function run(): Promise<void> {
     '- **Playwright CDP session (earlier)** (bench/transport_probe.ts): the baseline of earlier runs, a `Runtime.addBinding` binding on a Playwright CDP session of its own on the app\'s page, answered the same way.',
     '- **Round trip**: the page posts `BarTop` and posts again as soon as `getTopBar(…)` runs; one sample per round trip, timed by the page\'s clock (cross-origin isolated, 5 µs steps). Blocks of 500; app against the pipe client 10 pairs, against the session 6.',
     `- **Throughput**: the page posts ${FLOOD_CHANNELS.join(', ')} in turn (${FLOOD_COUNT} posts, texts numbered) in one loop and stops its clock at the last reply; one sample per block, 10 pairs against the pipe client, 4 against the session. The app checks that every channel's texts arrived in the order posted, and the page counts every reply.`,
-    '- **Both web views busy**: two web views of the host\'s own component (`ChromiumWebViews`) on the app\'s browser, on two origins, each page posting 10,000 numbered texts on a channel whose handler answers `reply(n)` with a script; the rate is all replies over the time from the start until the last page has all of them (in order, checked by the page), against one web view doing the same alone. 10 pairs.',
+    '- **Both web views busy**: two web views of the host\'s own component (`ChromiumWebViews`) on the app\'s browser, on two origins, each page posting 10,000 numbered texts on a channel whose handler answers `reply(n)` with a script, issued as the app issues its replies (`unawaited`); the rate is all replies over the time from the start until the last page has all of them (in order, checked by the page), against one web view doing the same alone. 10 pairs. One web view\'s flood is a chain, not a stream: one binding call out of the page, one evaluation back, each waiting for the one before, so a second web view can only fill the first one\'s waits.',
+    '- **A host that does nothing per post** (the floor of the figure above, no goal): the same two-against-one on two more web views of the same component, whose pages post the same 10,000 texts framed as the channel guard frames them in one call of a binding of their own; the bench answers each call with one evaluation of the batch the app would send for it, built once. It is what the pages, the browser process and one DevTools message each way cost, without any work of the host: the ratio a host could reach if its own work were free.',
     '- **Photo**: from the live picker\'s answer (the bytes in memory) until the page, holding the data address, pings back on the session\'s binding; against the same page fetching the same data address text from a loopback server of the bench (prebuilt, one buffer) and handing it to `onPickImage`, timed from the evaluation that starts the fetch to the same ping. 1 MiB = 1,048,576 bytes of pseudo-random data. 10 pairs up to 50 MiB, 5 above.',
     '- **Memory**: V8\'s used heap, external memory and RSS of the host\'s process above their level after a full GC, sampled every millisecond and before each GC (v8.GCProfiler), from the picker\'s answer to the page\'s report, in a pass of its own after the timed blocks. The photo\'s bytes exist before the pass and are not counted; external memory holds the data address (Node\'s base64 of a large buffer is an external string) and the slices in flight to the socket.',
-    '- **Host\'s share**: the read (the live picker hands over the bytes) and Node\'s base64 of them, timed by themselves (median of 3), over the median of the whole path. The call carries the data address in two pieces and the text travels by the page\'s fetch, so the host quotes nothing, checks no message size and never joins or copies the text.',
+    '- **Host\'s share**: the read (the live picker hands over the bytes) and Node\'s base64 of them, timed by themselves (median of 3), over the median of the whole path. Beside it, a plain copy of the base64\'s size into fresh memory (median of 3): what any encoder that makes a new string pays at least. The call carries the data address in two pieces and the text travels by the page\'s fetch, so the host quotes nothing, checks no message size and never joins or copies the text.',
     '- **Content-Security-Policy**: the same storefront page served with `connect-src \'self\'`: the page\'s fetch of the loopback address is refused, and the host sends the text in DevTools messages of 8 Mi characters that the page joins. 3 pairs; the baseline side is the allowed page fetching, so the ratio is what the policy costs.',
     '- **Start-up from spawn**: from spawning `node bin/dorvana-shell.js --headless --storefront … --finance …` (built JavaScript, the control panel included) until the login page\'s `setDeviceInfo` asks the site for `/ready`, against spawning `node bench/bare_launch.mjs`, which launches Chromium through playwright-core, opens a phone-sized context with two pages and loads the same page, which asks for `/ready` at its load event. Timed on the site\'s server; each process is ended after. 10 pairs.',
     '- **Start-up in process (earlier)**: from the call to `DesktopHost.start` until the login page\'s `setDeviceInfo` runs (the page\'s clock), against launching Chromium, a context of the same settings, two pages, and loading the same login page until its load event. 5 pairs.',
@@ -786,7 +832,7 @@ async function run(): Promise<void> {
     '- **Quoting**: `scriptString` of 32 Mi single quotes against the replace with a callback per match it replaced, 3 pairs.',
     '',
   ];
-  lines.push(...missedNotes(twoViews.figure, photos));
+  lines.push(...missedNotes(twoViews, photos));
   writeFileSync(RESULTS, `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
 }

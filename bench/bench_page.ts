@@ -92,3 +92,12 @@ globalThis.flood = (count) => new Promise((resolve) => {
   for (let i = 0; i < count; i += 1) Echo.postMessage(String(i));
 });
 </script><p>flood</p>`;
+
+/** The binding of the floor of the two-web-view figure: the page's posts of one flood in one call, framed as the channel guard frames them. */
+export const FLOOR_BINDING = '__benchFloodFloor';
+
+/** {@link FLOOD_PAGE} posting through {@link FLOOR_BINDING}: the same posts, the same replies, the same check. */
+export const FLOOR_PAGE = FLOOD_PAGE.replace(
+  'for (let i = 0; i < count; i += 1) Echo.postMessage(String(i));',
+  `let payload = '\\n'; for (let i = 0; i < count; i += 1) { const post = 'Echo\\n' + String(i); payload += post.length + '\\n' + post; } globalThis.${FLOOR_BINDING}(payload);`,
+);

@@ -4,9 +4,14 @@ export interface ErrorSink {
   report(error: unknown): void;
 }
 
+// The sinks each watched promise reports to. A host may hand one promise to many calls (the scripts
+// of one batch share theirs): it is watched once, so its failure is reported once, and a flood of
+// replies does not attach thousands of handlers to it.
+const watchedBy = new WeakMap<object, ErrorSink[]>();
+
 /**
  * Starts the operation and goes on; its failure, thrown or rejected, goes to `errors`
- * instead of becoming an unhandled rejection.
+ * instead of becoming an unhandled rejection, once for each promise the operations returned.
  */
 export function unawaited(errors: ErrorSink, operation: () => unknown): void {
   let result: unknown;
@@ -16,9 +21,14 @@ export function unawaited(errors: ErrorSink, operation: () => unknown): void {
     errors.report(error);
     return;
   }
-  if (isThenable(result)) result.then(undefined, (error: unknown) => errors.report(error));
+  if (!isThenable(result)) return;
+  const sinks = watchedBy.get(result);
+  if (sinks?.includes(errors) === true) return;
+  if (sinks === undefined) watchedBy.set(result, [errors]);
+  else sinks.push(errors);
+  result.then(undefined, (error: unknown) => errors.report(error));
 }
 
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return typeof (value as { then?: unknown } | null)?.then === 'function';
+function isThenable(value: unknown): value is PromiseLike<unknown> & object {
+  return (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown } | null)?.then === 'function';
 }

@@ -94,16 +94,31 @@ export function forEachPost(payload: string, take: (channel: string, text: strin
     if (end > 0) take(payload.slice(0, end), payload.slice(end + 1));
     return;
   }
+  // A flood's posts mostly share their channel: its name is sliced once and reused while it repeats.
+  let channel = '';
   for (let at = 1; at < payload.length; ) {
     const end = payload.indexOf('\n', at);
-    const length = end === -1 || end === at ? Number.NaN : Number(payload.slice(at, end));
+    const length = end === -1 ? -1 : decimalAt(payload, at, end);
     const start = end + 1;
-    if (!Number.isSafeInteger(length) || length < 0 || start + length > payload.length) return;
+    if (length < 0 || start + length > payload.length) return;
     const split = payload.indexOf('\n', start);
     if (split <= start || split >= start + length) return;
-    take(payload.slice(start, split), payload.slice(split + 1, start + length));
+    if (split - start !== channel.length || !payload.startsWith(channel, start)) channel = payload.slice(start, split);
+    take(channel, payload.slice(split + 1, start + length));
     at = start + length;
   }
+}
+
+/** The decimal number written in `text` from `from` up to `to`, or -1 unless it is 1 to 15 digits. */
+function decimalAt(text: string, from: number, to: number): number {
+  if (to <= from || to - from > 15) return -1;
+  let value = 0;
+  for (let i = from; i < to; i += 1) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** {@link forEachPost} as a list. */

@@ -438,36 +438,48 @@ export class ChromiumWebView implements WebViewController {
     const documentOrigin = document?.origin ?? null;
     const events = this.options.events;
     const report = (item: PendingScript, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
-      if (!events.listening) return;
       const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: item.timeMs, script: item.script, outcome, documentOrigin } as const;
       events.emit(error === undefined ? event : { ...event, error });
     };
-    // One pass: the guard's word on each script, and the scripts that may run.
-    const admitted: PendingScript[] = [];
-    const allowed: boolean[] = [];
-    for (const item of items) {
-      const ok = admits(document, item.guard);
-      allowed.push(ok);
-      if (!ok) continue;
+    // One pass: the guard's word on each script, and the scripts that may run. A flood's batch holds
+    // thousands of scripts, so nothing per script is kept beyond what the evaluation needs.
+    const scripts: string[] = [];
+    let allowed: boolean[] | undefined;
+    // Callers pass one list of origins for all their scripts: its word is asked once while it repeats.
+    let origins: readonly string[] | undefined;
+    let admitted = false;
+    for (let i = 0; i < items.length; i += 1) {
+      const item = items[i]!;
+      if (item.guard.allowedOrigins !== origins) {
+        origins = item.guard.allowedOrigins;
+        admitted = admits(document, item.guard);
+      }
+      if (!admitted) {
+        allowed ??= items.slice(0, i).map(() => true);
+        allowed.push(false);
+        continue;
+      }
+      allowed?.push(true);
       if (item.script.length > MAX_BATCH_CHARS && jsonStringExceeds(item.script, MAX_MESSAGE_BYTES)) {
         throw webViewError('runScript', this.name, tooLargeError('a script', item.script.length).message);
       }
-      admitted.push(item);
+      scripts.push(item.script);
     }
     // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
     const reportAll = (outcomeOf: (index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
+      if (!events.listening) return;
       let index = 0;
-      items.forEach((item, i) => {
-        if (allowed[i] !== true) report(item, 'dropped');
-        else report(item, ...outcomeOf(index++));
-      });
+      for (let i = 0; i < items.length; i += 1) {
+        if (allowed !== undefined && !allowed[i]) report(items[i]!, 'dropped');
+        else report(items[i]!, ...outcomeOf(index++));
+      }
     };
-    if (admitted.length === 0 || document === null) {
+    if (scripts.length === 0 || document === null) {
       reportAll(() => ['dropped']);
       return Promise.resolve();
     }
-    const single = admitted.length === 1;
-    const expression = single ? admitted[0]!.script : batchExpression(admitted.map((item) => item.script));
+    const single = scripts.length === 1;
+    const expression = single ? scripts[0]! : batchExpression(scripts);
     return bridge.session.send('Runtime.evaluate', { expression, uniqueContextId: document.uniqueContextId, returnByValue: !single }).then(
       ({ result, exceptionDetails }) => {
         const thrown = exceptionDetails === undefined ? undefined : (exceptionDetails.exception?.description ?? exceptionDetails.text);
@@ -479,7 +491,7 @@ export class ChromiumWebView implements WebViewController {
         }
         // The batch did not compile (a script with a syntax error): nothing ran, so each goes alone.
         if (exceptionDetails?.exception?.className === 'SyntaxError') return this.evaluateEach(items);
-        const failures = batchFailures(result.value, admitted.length);
+        const failures = batchFailures(result.value, scripts.length);
         reportAll((i) => {
           if (thrown !== undefined) return ['threw', thrown];
           const error = failures.get(i);

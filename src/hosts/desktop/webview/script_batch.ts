@@ -7,9 +7,10 @@
 /** The longest batch, in characters: larger scripts go alone, and a batch stays one quick message. */
 export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 
-// The batch's own names inside its block; page script cannot see them.
-const FAILURES = '__webViewBatchFailures';
-const FAILED = '__webViewFailed';
+// The batch's own names inside its block, which its scripts see: short, since every script of a
+// batch names the second once, and unlike any name a page gives its functions.
+const FAILURES = '__wvE';
+const FAILED = '__wvF';
 
 /**
  * One evaluation that runs every script in order, each as a block of its own, and completes with
