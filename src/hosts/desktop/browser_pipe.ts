@@ -92,11 +92,11 @@ export class BrowserPipe {
 
   /**
    * Starts Chromium with `args` and a pipe; `profile` is its fresh profile folder, removed when it
-   * exits. Messages from it above `maxMessageBytes` are left out (see {@link MAX_INCOMING_BYTES}).
+   * exits. It opens no window, unless `args` name an app window (`--app=`) to start with. Messages from it above `maxMessageBytes` are left out (see {@link MAX_INCOMING_BYTES}).
    */
   static spawn(executablePath: string, args: readonly string[], onError: (error: unknown) => void, maxMessageBytes = MAX_INCOMING_BYTES): Promise<BrowserPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'dorvana-chromium-'));
-    const child = spawn(executablePath, [...args, '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-startup-window'], {
+    const child = spawn(executablePath, [...args, '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...(args.some((arg) => arg.startsWith('--app=')) ? [] : ['--no-startup-window'])], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     // A host that ends without closing the browser does not leave it behind.

@@ -1,10 +1,10 @@
 /** Finds the machine's Chromium and launches it, on a DevTools pipe of the host's own, with the flags the desktop web views rely on. */
 
-import { spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { BrowserPipe } from './browser_pipe.js';
+import type { CdpConnection } from './webview/cdp.js';
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y chromium';
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;
@@ -176,9 +176,23 @@ export async function launchChromium(options: LaunchChromiumOptions): Promise<Br
 export const APP_WINDOW_URL = 'data:text/html,<title>Dorvana</title>';
 
 /**
+ * What a context's options do to each page, for the windowed launch, where the context is the
+ * browser's own and Playwright applies none: the page's viewport, pixel density, mobile layout,
+ * touch and user agent, set on a DevTools session that lives as long as the page.
+ */
+export interface PageEmulation {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly userAgent?: string | undefined;
+}
+
+/**
  * The browser and the context of the phone's pages: headless, a context of its own; with windows,
  * Chromium's app mode, whose windows have no tabs and no address bar (the context's first page is
  * such a window, and pages it opens as popups are too). `contextOptions` gets the engine's version.
+ * Both run on the host's own pipe, whose reader survives any message a page can make Chromium send;
+ * with windows the context is the browser's default one, and `emulation` is for the caller to apply
+ * to each page before its first load.
  */
 export async function launchPhoneBrowser(
   options: LaunchChromiumOptions & {
@@ -186,7 +200,7 @@ export async function launchPhoneBrowser(
     /** A browser {@link launchChromium} launched already for a headless phone; it is used, and closed on failure. */
     readonly launched?: Browser;
   },
-): Promise<{ readonly browser: Browser; readonly context: BrowserContext }> {
+): Promise<{ readonly browser: Browser; readonly context: BrowserContext; readonly emulation?: PageEmulation }> {
   if (options.headless || options.launched !== undefined) {
     const browser = options.launched ?? (await launchChromium(options));
     try {
@@ -196,33 +210,29 @@ export async function launchPhoneBrowser(
       throw error;
     }
   }
-  const executablePath = findChromium(options.executablePath === undefined ? {} : { executablePath: options.executablePath });
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext('', {
-      executablePath,
-      headless: false,
-      // The app window is the only window at start; no banner says the browser is automated.
-      args: [...chromiumFlags(false), '--test-type', `--app=${APP_WINDOW_URL}`, ...(options.args ?? [])],
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
-      ...options.contextOptions(versionOf(executablePath)),
-    });
-  } catch (error) {
-    throw new Error(`Cannot launch Chromium at ${executablePath}: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  // The app window is the only window at start.
+  const browser = await launchChromium({ ...options, args: ['--test-type', `--app=${APP_WINDOW_URL}`, ...(options.args ?? [])] });
+  const context = browser.contexts()[0];
+  if (context === undefined) {
+    await browser.close().catch(() => undefined);
+    throw new Error('Chromium started without a window to show the phone in');
   }
-  const browser = context.browser();
-  if (browser === null) {
-    await context.close().catch(() => undefined);
-    throw new Error('Chromium started without a browser to drive');
-  }
-  return { browser, context };
+  const { viewport, deviceScaleFactor, userAgent } = options.contextOptions(browser.version());
+  return {
+    browser,
+    context,
+    emulation: { viewport: viewport ?? { width: 390, height: 820 }, deviceScaleFactor: deviceScaleFactor ?? 1, userAgent },
+  };
 }
 
-/** The version the binary reports ("156.0.8078.149"); "0.0.0.0" when it says none. */
-function versionOf(executablePath: string): string {
-  const result = spawnSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 10_000 });
-  return /\d+\.\d+\.\d+\.\d+/.exec(result.stdout ?? '')?.[0] ?? '0.0.0.0';
+/** Applies {@link PageEmulation} on a page's session; the settings last while that session stays attached. */
+export async function emulatePage(session: CdpConnection, emulation: PageEmulation): Promise<void> {
+  const { viewport, deviceScaleFactor, userAgent } = emulation;
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor, mobile: true }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }),
+    ...(userAgent === undefined ? [] : [session.send('Emulation.setUserAgentOverride', { userAgent })]),
+  ]);
 }
 
 function rethrowOutside(error: unknown): void {

@@ -32,6 +32,7 @@ import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile 
 import { statusBarNetwork, type NetworkConditionName } from './network_conditions.js';
 import { phonePicture } from './phone_picture.js';
 import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
+import { viewportOf } from './page_viewport.js';
 import { DeviceDriver } from './session/driver.js';
 import { recordedApp, replaySettings } from './session/recorded_app.js';
 import { SessionRecorder } from './session/recorder.js';
@@ -569,7 +570,7 @@ export class AppHarness {
     const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(page.screenshot({ type: 'png' }), signal), () => `the page shown is ${page.url()}`, options, false);
     const network = statusBarNetwork(this.host.connectivityState, this.host.networkCondition);
     const now = new Date();
-    const picture = phonePicture(shot, page.viewportSize()?.width ?? 0, {
+    const picture = phonePicture(shot, viewportOf(page)?.width ?? 0, {
       height: this.host.statusBarHeight,
       time: `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
       network: network.text,

@@ -8,13 +8,14 @@ import { main } from '../../main.js';
 import type { ConnectivityState, Device, MediaData, Orientation, ToastSpec, WebViewController } from '../../platform/index.js';
 import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
-import { launchPhoneBrowser } from './chromium.js';
+import { emulatePage, launchPhoneBrowser, type PageEmulation } from './chromium.js';
 import { deviceContextOptions } from './device_context.js';
 import { assertPortFree, checkDevToolsPort, devToolsAttach, devToolsPortArgs, webViewTargets, type DevToolsAttach } from './devtools_port.js';
 import { describeError, HostEvents } from './host_events.js';
 import { applyNetworkCondition, type NetworkConditionName } from './network_conditions.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
 import { PageEvents } from './page/events.js';
+import { setEmulatedViewport } from './page_viewport.js';
 import { echoPages } from './page/terminal.js';
 import { watchPage } from './page/watch.js';
 import { ChromiumWebViews } from './webview/index.js';
@@ -79,6 +80,7 @@ export class DesktopHost {
     readonly context: BrowserContext,
     private readonly options: DesktopHostOptions,
     profile: DeviceProfile,
+    emulation?: PageEmulation,
   ) {
     this.settings = makeSettings({ ...options.settings, storefrontBaseUrl: options.storefrontBaseUrl, financeBaseUrl: options.financeBaseUrl });
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
@@ -94,10 +96,11 @@ export class DesktopHost {
     this.webViews = new ChromiumWebViews(context, {
       onCallbackError: (error) => this.reportUncaught(error),
       // The profile's condition is in place before the web view's first load; a failure leaves the page at full speed, said.
-      onPageOpened: (session) =>
-        this.network === 'full'
-          ? Promise.resolve()
-          : applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none').catch((error: unknown) => this.networkFailed(error)),
+      onPageOpened: async (session) => {
+        // Windowed, the phone's screen is set on each page: its context is the browser's own.
+        if (emulation !== undefined) await emulatePage(session, emulation);
+        if (this.network !== 'full') await applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none').catch((error: unknown) => this.networkFailed(error));
+      },
       ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
     });
     this.tree = new ViewTree(() => this.media, {
@@ -112,7 +115,7 @@ export class DesktopHost {
     const headless = options.headless ?? true;
     const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
     if (port !== undefined && options.browser === undefined) await assertPortFree(port);
-    const { browser, context } = await launchPhoneBrowser({
+    const { browser, context, emulation } = await launchPhoneBrowser({
       headless,
       ownSignals: options.ownSignals ?? false,
       ...(port === undefined ? {} : { args: devToolsPortArgs(port) }),
@@ -122,11 +125,16 @@ export class DesktopHost {
     });
     try {
       if (profile.connectivity === 'none') await context.setOffline(true);
-      const host = new DesktopHost(browser, context, { ...options, headless }, profile);
+      const host = new DesktopHost(browser, context, { ...options, headless }, profile, emulation);
       options.onCreated?.(host);
       await main(host.device(), host.settings);
       await host.webViews.ready();
-      if (!headless) host.windows = await PhoneWindows.arrange(await host.storefrontPage(), await host.financePage());
+      if (!headless) {
+        const storefront = await host.storefrontPage();
+        const finance = await host.financePage();
+        if (emulation !== undefined) for (const page of [storefront, finance]) setEmulatedViewport(page, emulation.viewport);
+        host.windows = await PhoneWindows.arrange(storefront, finance);
+      }
       else await (await host.storefrontPage()).bringToFront();
       if (port !== undefined) host.attach = await devToolsAttach(port, await webViewTargets(host.webViews.webViews));
       return host;

@@ -9,6 +9,8 @@ interface Bounds {
   readonly height: number;
 }
 
+const spares = new WeakMap<BrowserContext, Promise<Page>>();
+
 const PHONE: Bounds = { left: 40, top: 40, width: 430, height: 940 };
 
 export class PhoneWindows {
@@ -24,13 +26,19 @@ export class PhoneWindows {
    * of the page before, without an opener relation (a new page of a context would be a tab of the same window).
    */
   static async openWindow(context: BrowserContext, opener: Page | undefined): Promise<Page> {
-    // The app window is the context's one page at start (its address may still read about:blank).
-    if (!opener) return context.pages()[0] ?? context.newPage();
-    const [page] = await Promise.all([
-      context.waitForEvent('page'),
-      opener.evaluate("void window.open('about:blank', '_blank', 'popup,noopener')"),
-    ]);
-    return page;
+    if (!opener) {
+      // The app window is the context's one page at start (its address may still read about:blank).
+      const first = context.pages()[0] ?? (await context.newPage());
+      // The second window is asked for now, while the first shows nothing: a popup asked of a page
+      // that is navigating is lost with its document.
+      const next = popupOf(context, first);
+      next.catch(() => undefined);
+      spares.set(context, next);
+      return first;
+    }
+    const spare = spares.get(context);
+    spares.delete(context);
+    return spare ?? popupOf(context, opener);
   }
 
   /** Places the storefront window and hides the finance window until the sheet opens. */
@@ -59,6 +67,11 @@ export class PhoneWindows {
     await this.session.send('Browser.setWindowBounds', { windowId: this.financeWindow, bounds: phone });
     await this.finance.bringToFront();
   }
+}
+
+async function popupOf(context: BrowserContext, opener: Page): Promise<Page> {
+  const [page] = await Promise.all([context.waitForEvent('page'), opener.evaluate("void window.open('about:blank', '_blank', 'popup,noopener')")]);
+  return page;
 }
 
 async function windowOf(page: Page): Promise<number> {

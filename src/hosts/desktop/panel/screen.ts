@@ -6,6 +6,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopHost } from '../host.js';
+import { viewportOf } from '../page_viewport.js';
 import { KEYS } from './keys.js';
 import type { KeyName, WebViewName } from './protocol.js';
 
@@ -174,7 +175,7 @@ export class PhoneScreen {
 }
 
 function viewport(page: Page): { readonly width: number; readonly height: number } {
-  const size = page.viewportSize();
+  const size = viewportOf(page);
   if (size === null) throw new Error('the page has no fixed viewport size');
   return size;
 }
