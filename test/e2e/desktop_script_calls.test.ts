@@ -1,53 +1,27 @@
 /** The desktop web views' batched scripts and script calls with a text, on real headless Chromium. */
 
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage } from '../../src/platform/index.js';
-import { launchChromium } from '../../src/hosts/desktop/chromium.js';
 import { INLINE_ARGUMENT_CHARS } from '../../src/hosts/desktop/webview/controller.js';
-import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
+import type { ChromiumWebView, WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { MESSAGE_CHUNK_CHARS } from '../../src/hosts/desktop/webview/text_delivery.js';
-import { startSite, type Site } from './fixtures/webview/sites.js';
+import { useWebViewRig } from './fixtures/webview/rig.js';
 
-let browser: Browser;
-let a: Site;
-let b: Site;
-let context: BrowserContext;
-let views: ChromiumWebViews;
-let callbackErrors: unknown[];
-
-const onlyA = (): { allowedOrigins: string[] } => ({ allowedOrigins: [a.origin] });
+const onlyA = (): { allowedOrigins: string[] } => ({ allowedOrigins: [rig.a.origin] });
 // The page function posts back what it got, so the test compares the very text the page holds.
 const RECEIVER = `<script>globalThis.receive = (text) => Host.postMessage(text);</script>`;
 
-beforeAll(async () => {
-  [browser, a, b] = await Promise.all([launchChromium({ headless: true }), startSite(), startSite()]);
+const rig = useWebViewRig((a, b) => {
   a.serve('/receiver', RECEIVER);
   a.serve('/strict', { body: RECEIVER.replace('<script>', '<script nonce="n">'), headers: { 'content-security-policy': "default-src 'self'; script-src 'nonce-n'; connect-src 'self'" } });
   b.serve('/receiver', RECEIVER);
 });
 
-afterAll(async () => {
-  await Promise.all([browser?.close(), a?.close(), b?.close()]);
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  callbackErrors = [];
-  views = new ChromiumWebViews(context, { navigationTimeoutMs: 5_000, onCallbackError: (error) => callbackErrors.push(error) });
-});
-
-afterEach(async () => {
-  await views.close();
-  await context.close();
-  expect(callbackErrors).toEqual([]);
-});
-
-async function viewOn(path: string, origin = a.origin): Promise<{ view: ChromiumWebView; messages: ChannelMessage[]; runs: WebViewEventOf<'scriptRun'>[] }> {
-  const view = views.createController();
+async function viewOn(path: string, origin = rig.a.origin): Promise<{ view: ChromiumWebView; messages: ChannelMessage[]; runs: WebViewEventOf<'scriptRun'>[] }> {
+  const view = rig.views.createController();
   const messages: ChannelMessage[] = [];
   const runs: WebViewEventOf<'scriptRun'>[] = [];
-  views.events.on('scriptRun', (event) => runs.push(event));
+  rig.views.events.on('scriptRun', (event) => runs.push(event));
   await view.addChannel('Host', (message) => messages.push(message));
   await view.loadAddress(`${origin}${path}`);
   return { view, messages, runs };
@@ -79,7 +53,7 @@ describe('scripts of one turn', () => {
     const { view, messages, runs } = await viewOn('/receiver');
     await Promise.all([
       view.runScript(`Host.postMessage('allowed')`, onlyA()),
-      view.runScript(`Host.postMessage('refused')`, { allowedOrigins: [b.origin] }),
+      view.runScript(`Host.postMessage('refused')`, { allowedOrigins: [rig.b.origin] }),
       view.runScript(`Host.postMessage('allowed too')`, onlyA()),
     ]);
     await vi.waitFor(() => expect(messages.map(({ message }) => message)).toEqual(['allowed', 'allowed too']));
@@ -112,10 +86,10 @@ describe('runScriptCall', () => {
   });
 
   it('runs only where the guard allows the document, and reports what the function threw', async () => {
-    const { view, messages, runs } = await viewOn('/receiver', b.origin);
+    const { view, messages, runs } = await viewOn('/receiver', rig.b.origin);
     const text = 'x'.repeat(INLINE_ARGUMENT_CHARS + 1);
     await view.runScriptCall('receive', text, onlyA());
-    await view.runScriptCall('missing', text, { allowedOrigins: [b.origin] });
+    await view.runScriptCall('missing', text, { allowedOrigins: [rig.b.origin] });
     expect(messages).toEqual([]);
     expect(runs.map(({ outcome }) => outcome)).toEqual(['dropped', 'threw']);
     expect(runs[1]?.error).toContain('missing is not defined');

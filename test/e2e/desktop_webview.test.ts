@@ -3,48 +3,25 @@
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
 import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { HISTORY_CASES, stepScript, type HistoryStep } from '../support/history_updates.js';
-import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
-
-let browser: Browser;
-let a: Site;
-let b: Site;
-let context: BrowserContext;
-let views: ChromiumWebViews;
-let callbackErrors: unknown[];
+import { useWebViewRig } from './fixtures/webview/rig.js';
+import { closedPort } from './fixtures/webview/sites.js';
 
 const post = (text: string): string => `<script>Host.postMessage(${JSON.stringify(text)})</script>`;
-const onlyA = (): { allowedOrigins: string[] } => ({ allowedOrigins: [a.origin] });
+const onlyA = (): { allowedOrigins: string[] } => ({ allowedOrigins: [rig.a.origin] });
 
-beforeAll(async () => {
-  [browser, a, b] = await Promise.all([launchChromium({ headless: true }), startSite(), startSite()]);
+const rig = useWebViewRig((a, b) => {
   for (const site of [a, b]) site.serve('/poster', post('hi'));
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), a?.close(), b?.close()]);
-});
-
-beforeEach(async () => {
-  context = await browser.newContext();
-  callbackErrors = [];
-  views = new ChromiumWebViews(context, { navigationTimeoutMs: 5_000, onCallbackError: (error) => callbackErrors.push(error) });
-});
-
-afterEach(async () => {
-  await views.close();
-  await context.close();
-  expect(callbackErrors).toEqual([]);
 });
 
 /** A web view with a `Host` channel whose posts land in `messages`. */
 async function viewWithHost(label?: string): Promise<{ view: ChromiumWebView; messages: ChannelMessage[] }> {
-  const view = views.createController(label);
+  const view = rig.views.createController(label);
   const messages: ChannelMessage[] = [];
   await view.addChannel('Host', (message) => messages.push(message));
   return { view, messages };
@@ -57,16 +34,16 @@ async function flush(view: WebViewController, origin: string): Promise<void> {
 
 function scriptRuns(): WebViewEventOf<'scriptRun'>[] {
   const runs: WebViewEventOf<'scriptRun'>[] = [];
-  views.events.on('scriptRun', (event) => runs.push(event));
+  rig.views.events.on('scriptRun', (event) => runs.push(event));
   return runs;
 }
 
 describe('channels', () => {
   const bank = 'https://bank.example';
   it.each([
-    { poster: 'the main frame', html: () => post('hi'), origin: () => a.origin },
-    { poster: 'a same-origin frame', html: () => '<iframe src="/poster"></iframe>', origin: () => a.origin },
-    { poster: 'a frame of another origin', html: () => `<iframe src="${b.origin}/poster"></iframe>`, origin: () => b.origin },
+    { poster: 'the main frame', html: () => post('hi'), origin: () => rig.a.origin },
+    { poster: 'a same-origin frame', html: () => '<iframe src="/poster"></iframe>', origin: () => rig.a.origin },
+    { poster: 'a frame of another origin', html: () => `<iframe src="${rig.b.origin}/poster"></iframe>`, origin: () => rig.b.origin },
     { poster: 'a data: frame', html: () => `<iframe src="data:text/html,${encodeURIComponent(post('hi'))}"></iframe>`, origin: () => 'null' },
     { poster: 'a sandboxed frame', html: () => '<iframe sandbox="allow-scripts" src="/poster"></iframe>', origin: () => 'null' },
     {
@@ -74,26 +51,26 @@ describe('channels', () => {
       html: () =>
         `<script>self.origin = '${bank}'; String = () => '${bank}';
          (function (location, self) { Host.postMessage('hi'); })({ origin: '${bank}', href: '${bank}/' }, { origin: '${bank}' });</script>`,
-      origin: () => a.origin,
+      origin: () => rig.a.origin,
     },
   ])('a post from $poster arrives once with the origin Chromium gives it', async ({ poster, html, origin }) => {
     const path = `/origin/${encodeURIComponent(poster)}`;
-    a.serve(path, html());
+    rig.a.serve(path, html());
     const { view, messages } = await viewWithHost();
-    await view.loadAddress(a.origin + path);
+    await view.loadAddress(rig.a.origin + path);
     await vi.waitFor(() => expect(messages).toHaveLength(1));
-    await flush(view, a.origin);
+    await flush(view, rig.a.origin);
     expect(messages).toEqual([{ message: 'hi', origin: origin() }]);
   });
 
   it('exist in every frame of their own web view only, including the documents shown when added', async () => {
-    a.serve('/typeof', `<script>self.Host?.postMessage('Probe is ' + typeof self.Probe); self.Probe?.postMessage('Host is ' + typeof self.Host);</script>`);
-    a.serve('/typeof-outer', `<iframe src="/typeof"></iframe><script>self.Host?.postMessage('main'); self.Probe?.postMessage('main');</script>`);
+    rig.a.serve('/typeof', `<script>self.Host?.postMessage('Probe is ' + typeof self.Probe); self.Probe?.postMessage('Host is ' + typeof self.Host);</script>`);
+    rig.a.serve('/typeof-outer', `<iframe src="/typeof"></iframe><script>self.Host?.postMessage('main'); self.Probe?.postMessage('main');</script>`);
     const { view: storefront, messages: storefrontPosts } = await viewWithHost('storefront');
-    const finance = views.createController('finance');
+    const finance = rig.views.createController('finance');
     const financePosts: string[] = [];
     await finance.addChannel('Probe', ({ message }) => financePosts.push(message));
-    await Promise.all([storefront.loadAddress(`${a.origin}/typeof-outer`), finance.loadAddress(`${a.origin}/typeof-outer`)]);
+    await Promise.all([storefront.loadAddress(`${rig.a.origin}/typeof-outer`), finance.loadAddress(`${rig.a.origin}/typeof-outer`)]);
     await vi.waitFor(() => expect(storefrontPosts).toHaveLength(2));
     await vi.waitFor(() => expect(financePosts).toHaveLength(2));
     expect(storefrontPosts.map(({ message }) => message).sort()).toEqual(['Probe is undefined', 'main']);
@@ -108,37 +85,37 @@ describe('channels', () => {
   });
 
   it('keep the order of 1,000 quick posts and turn each argument into text as String does', async () => {
-    a.serve(
+    rig.a.serve(
       '/burst',
       `<script>for (let i = 0; i < 1000; i++) Host.postMessage(i);
        const forged = () => 'forged'; String = forged;
        Host.postMessage({ toString() { return 'object'; } }); Host.postMessage(null); Host.postMessage(); Host.postMessage(1.50);</script>`,
     );
     const { view, messages } = await viewWithHost();
-    await view.loadAddress(`${a.origin}/burst`);
+    await view.loadAddress(`${rig.a.origin}/burst`);
     const expected = [...Array.from({ length: 1000 }, (_, i) => String(i)), 'object', 'null', 'undefined', '1.5'];
     expect(messages.map(({ message }) => message)).toEqual(expected);
   });
 
   it('reach the inspector with their origin, also for names that are not channels of the web view', async () => {
     const posts: WebViewEventOf<'channelPost'>[] = [];
-    views.events.on('channelPost', (event) => posts.push(event));
-    a.serve('/two-posts', `<script>Host.postMessage('known'); __webViewChannelPost('Other\\nstray');</script>`);
+    rig.views.events.on('channelPost', (event) => posts.push(event));
+    rig.a.serve('/two-posts', `<script>Host.postMessage('known'); __webViewChannelPost('Other\\nstray');</script>`);
     const { view } = await viewWithHost('storefront');
-    await view.loadAddress(`${a.origin}/two-posts`);
+    await view.loadAddress(`${rig.a.origin}/two-posts`);
     expect(posts).toMatchObject([
-      { webViewId: 1, label: 'storefront', channel: 'Host', text: 'known', origin: a.origin, delivered: true },
-      { webViewId: 1, label: 'storefront', channel: 'Other', text: 'stray', origin: a.origin, delivered: false },
+      { webViewId: 1, label: 'storefront', channel: 'Host', text: 'known', origin: rig.a.origin, delivered: true },
+      { webViewId: 1, label: 'storefront', channel: 'Other', text: 'stray', origin: rig.a.origin, delivered: false },
     ]);
   });
 });
 
 describe('navigation', () => {
   it('asks the delegate before every document navigation and obeys a prevention', async () => {
-    a.serve('/frames', '<iframe src="/frame-ok"></iframe><iframe src="/blocked-frame"></iframe>');
-    a.serve('/frame-ok', 'ok');
-    a.serve('/blocked-frame', 'must not load');
-    a.serve('/blocked-page', 'must not load');
+    rig.a.serve('/frames', '<iframe src="/frame-ok"></iframe><iframe src="/blocked-frame"></iframe>');
+    rig.a.serve('/frame-ok', 'ok');
+    rig.a.serve('/blocked-frame', 'must not load');
+    rig.a.serve('/blocked-page', 'must not load');
     const { view } = await viewWithHost();
     const requests: NavigationRequest[] = [];
     await view.setNavigationHandlers({
@@ -147,83 +124,83 @@ describe('navigation', () => {
         return request.url.includes('/blocked') ? 'block' : 'allow';
       },
     });
-    await view.loadAddress(`${a.origin}/frames`);
+    await view.loadAddress(`${rig.a.origin}/frames`);
     await vi.waitFor(() => expect(requests).toHaveLength(3));
-    expect(requests[0]).toEqual({ url: `${a.origin}/frames`, isMainFrame: true });
+    expect(requests[0]).toEqual({ url: `${rig.a.origin}/frames`, isMainFrame: true });
     expect(requests.slice(1)).toEqual(
       expect.arrayContaining([
-        { url: `${a.origin}/frame-ok`, isMainFrame: false },
-        { url: `${a.origin}/blocked-frame`, isMainFrame: false },
+        { url: `${rig.a.origin}/frame-ok`, isMainFrame: false },
+        { url: `${rig.a.origin}/blocked-frame`, isMainFrame: false },
       ]),
     );
 
     await view.runScript(`location.href = '/blocked-page?from=page'`, onlyA());
     await vi.waitFor(() => expect(requests).toHaveLength(4));
-    await view.loadAddress(`${a.origin}/blocked-page?from=app`);
+    await view.loadAddress(`${rig.a.origin}/blocked-page?from=app`);
     expect(requests.slice(3)).toEqual([
-      { url: `${a.origin}/blocked-page?from=page`, isMainFrame: true },
-      { url: `${a.origin}/blocked-page?from=app`, isMainFrame: true },
+      { url: `${rig.a.origin}/blocked-page?from=page`, isMainFrame: true },
+      { url: `${rig.a.origin}/blocked-page?from=app`, isMainFrame: true },
     ]);
-    expect(await view.currentAddress()).toBe(`${a.origin}/frames`);
-    expect([a.hits('/frame-ok'), a.hits('/blocked-frame'), a.hits('/blocked-page?from=page'), a.hits('/blocked-page?from=app')]).toEqual([1, 0, 0, 0]);
+    expect(await view.currentAddress()).toBe(`${rig.a.origin}/frames`);
+    expect([rig.a.hits('/frame-ok'), rig.a.hits('/blocked-frame'), rig.a.hits('/blocked-page?from=page'), rig.a.hits('/blocked-page?from=app')]).toEqual([1, 0, 0, 0]);
   });
 
   it('blocks a navigation whose delegate throws instead of answering, and reports the failure', async () => {
-    a.serve('/unanswered', 'must not load');
-    a.serve('/start', 'start');
-    const view = views.createController();
-    await view.loadAddress(`${a.origin}/start`);
-    const before = callbackErrors.length;
+    rig.a.serve('/unanswered', 'must not load');
+    rig.a.serve('/start', 'start');
+    const view = rig.views.createController();
+    await view.loadAddress(`${rig.a.origin}/start`);
+    const before = rig.callbackErrors.length;
     await view.setNavigationHandlers({
       onNavigationRequest: () => {
         throw new Error('no answer');
       },
     });
-    await view.loadAddress(`${a.origin}/unanswered`);
-    expect([a.hits('/unanswered'), await view.currentAddress()]).toEqual([0, `${a.origin}/start`]);
-    expect(callbackErrors.splice(before).map(String)).toEqual([expect.stringContaining('no answer')]);
+    await view.loadAddress(`${rig.a.origin}/unanswered`);
+    expect([rig.a.hits('/unanswered'), await view.currentAddress()]).toEqual([0, `${rig.a.origin}/start`]);
+    expect(rig.callbackErrors.splice(before).map(String)).toEqual([expect.stringContaining('no answer')]);
   });
 
   it('leaves the HTTP cache on for other requests, and clearCache empties it', async () => {
     const lib = { body: 'window.libRuns = (window.libRuns || 0) + 1;', headers: { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' } };
-    a.serve('/cache/lib.js', lib);
-    for (const page of ['one', 'two', 'three']) a.serve(`/cache/${page}`, '<script src="/cache/lib.js"></script>');
-    const view = views.createController();
+    rig.a.serve('/cache/lib.js', lib);
+    for (const page of ['one', 'two', 'three']) rig.a.serve(`/cache/${page}`, '<script src="/cache/lib.js"></script>');
+    const view = rig.views.createController();
     await view.setNavigationHandlers({ onNavigationRequest: () => 'allow' });
-    await view.loadAddress(`${a.origin}/cache/one`);
-    await view.loadAddress(`${a.origin}/cache/two`);
-    expect(a.hits('/cache/lib.js')).toBe(1);
+    await view.loadAddress(`${rig.a.origin}/cache/one`);
+    await view.loadAddress(`${rig.a.origin}/cache/two`);
+    expect(rig.a.hits('/cache/lib.js')).toBe(1);
     await view.clearCache();
-    await view.loadAddress(`${a.origin}/cache/three`);
-    expect(a.hits('/cache/lib.js')).toBe(2);
+    await view.loadAddress(`${rig.a.origin}/cache/three`);
+    expect(rig.a.hits('/cache/lib.js')).toBe(2);
   });
 
   it('reports a finished page on a load, a fragment change and history.pushState', async () => {
-    a.serve('/route', '<p>route</p>');
-    const view = views.createController();
+    rig.a.serve('/route', '<p>route</p>');
+    const view = rig.views.createController();
     const finished: string[] = [];
     const changed: string[] = [];
     await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url), onAddressChange: (url) => changed.push(url) });
-    await view.loadAddress(`${a.origin}/route`);
-    await vi.waitFor(() => expect(finished).toEqual([`${a.origin}/route`]));
+    await view.loadAddress(`${rig.a.origin}/route`);
+    await vi.waitFor(() => expect(finished).toEqual([`${rig.a.origin}/route`]));
     await view.runScript(`location.hash = '#/cart'`, onlyA());
     await view.runScript(`history.pushState({}, '', '/route/checkout')`, onlyA());
-    const expected = [`${a.origin}/route`, `${a.origin}/route#/cart`, `${a.origin}/route/checkout`];
+    const expected = [`${rig.a.origin}/route`, `${rig.a.origin}/route#/cart`, `${rig.a.origin}/route/checkout`];
     await vi.waitFor(() => expect(finished).toEqual(expected));
     expect(changed).toEqual(expected);
-    expect(await view.currentAddress()).toBe(`${a.origin}/route/checkout`);
+    expect(await view.currentAddress()).toBe(`${rig.a.origin}/route/checkout`);
   });
 
   it.each(HISTORY_CASES.map((historyCase, index) => ({ ...historyCase, index })))(
     'reports a finished page as the device layer says: $name',
     async ({ index, whileLoading = [], steps, reports }) => {
       const path = `/history/${index}`;
-      a.serve(path, `<p>history</p><script>${whileLoading.map(stepScript).join('')}</script>`);
-      const view = views.createController();
-      const page = await views.pageOf(view);
+      rig.a.serve(path, `<p>history</p><script>${whileLoading.map(stepScript).join('')}</script>`);
+      const view = rig.views.createController();
+      const page = await rig.views.pageOf(view);
       const finished: string[] = [];
       await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
-      await view.loadAddress(`${a.origin + path}#/a`);
+      await view.loadAddress(`${rig.a.origin + path}#/a`);
       await vi.waitFor(() => expect(finished).toHaveLength(1));
       const take = async (step: HistoryStep): Promise<void> => {
         if (step.kind === 'goBack') return view.goBack();
@@ -235,49 +212,49 @@ describe('navigation', () => {
       for (const step of steps) await take(step);
       // The events of one page arrive in order: once this last change is reported, every earlier one is.
       await take({ kind: 'pushState', url: '#/end' });
-      await vi.waitFor(() => expect(finished.at(-1)).toBe(`${a.origin + path}#/end`));
-      expect(finished.map((url) => url.slice((a.origin + path).length))).toEqual([...reports, '#/end']);
+      await vi.waitFor(() => expect(finished.at(-1)).toBe(`${rig.a.origin + path}#/end`));
+      expect(finished.map((url) => url.slice((rig.a.origin + path).length))).toEqual([...reports, '#/end']);
     },
   );
 
   it('loads the address shown, fragment and all, as a new document', async () => {
-    a.serve('/again', '<p>again</p>');
-    const view = views.createController();
-    const page = await views.pageOf(view);
+    rig.a.serve('/again', '<p>again</p>');
+    const view = rig.views.createController();
+    const page = await rig.views.pageOf(view);
     const finished: string[] = [];
     await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
-    const url = `${a.origin}/again#/login`;
+    const url = `${rig.a.origin}/again#/login`;
     await view.loadAddress(url);
     await vi.waitFor(() => expect(finished).toEqual([url]));
     await page.evaluate('window.marker = 1');
     await view.loadAddress(url);
     await vi.waitFor(() => expect(finished).toEqual([url, url]));
     expect(await page.evaluate('window.marker')).toBeUndefined();
-    expect(a.hits('/again')).toBe(2);
+    expect(rig.a.hits('/again')).toBe(2);
   });
 
   it('loads, reloads and goes back through its own history', async () => {
-    a.serve('/history/one', post('one'));
-    a.serve('/history/two', post('two'));
+    rig.a.serve('/history/one', post('one'));
+    rig.a.serve('/history/two', post('two'));
     const { view, messages } = await viewWithHost();
-    const other = views.createController();
+    const other = rig.views.createController();
     expect(await view.currentAddress()).toBeNull();
     await view.goBack();
     expect(await view.currentAddress()).toBeNull();
 
-    await view.loadAddress(`${a.origin}/history/one`);
+    await view.loadAddress(`${rig.a.origin}/history/one`);
     // Taken effect means the document's own scripts have run.
     expect(messages.map(({ message }) => message)).toEqual(['one']);
-    await Promise.all([view.loadAddress(`${a.origin}/history/two`), other.loadAddress(`${a.origin}/history/one`)]);
-    expect(await view.currentAddress()).toBe(`${a.origin}/history/two`);
+    await Promise.all([view.loadAddress(`${rig.a.origin}/history/two`), other.loadAddress(`${rig.a.origin}/history/one`)]);
+    expect(await view.currentAddress()).toBe(`${rig.a.origin}/history/two`);
 
     await view.goBack();
-    expect(await view.currentAddress()).toBe(`${a.origin}/history/one`);
+    expect(await view.currentAddress()).toBe(`${rig.a.origin}/history/one`);
     await view.goBack(); // the new tab's blank page is no entry to go back to
-    expect(await view.currentAddress()).toBe(`${a.origin}/history/one`);
+    expect(await view.currentAddress()).toBe(`${rig.a.origin}/history/one`);
     await view.reload();
     expect(messages.map(({ message }) => message)).toEqual(['one', 'two', 'one', 'one']);
-    expect(await other.currentAddress()).toBe(`${a.origin}/history/one`);
+    expect(await other.currentAddress()).toBe(`${rig.a.origin}/history/one`);
   });
 
   it.each([
@@ -285,13 +262,13 @@ describe('navigation', () => {
     {
       failure: 'a context taken offline',
       url: async () => {
-        await context.setOffline(true);
-        return `${a.origin}/poster`;
+        await rig.context.setOffline(true);
+        return `${rig.a.origin}/poster`;
       },
       error: 'net::ERR_INTERNET_DISCONNECTED',
     },
   ])('a load of $failure shows the error page and rejects with Chromium\'s error', async ({ url: prepare, error }) => {
-    const view = views.createController('storefront');
+    const view = rig.views.createController('storefront');
     const finished: string[] = [];
     await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
     const url = await prepare();
@@ -305,16 +282,16 @@ describe('navigation', () => {
     { slow: 'a server that never answers', path: '/slow/never', error: (url: string) => `${url} did not load within 300 ms` },
     { slow: 'a page whose script never arrives', path: '/slow/script', error: (url: string) => `${url}: the document did not finish loading within` },
   ])('a load of $slow rejects after the timeout, and the next operation goes on', async ({ path, error }) => {
-    a.serve('/slow/never', { body: '', hold: true });
-    a.serve('/slow/script', '<script src="/slow/never"></script>');
-    a.serve('/slow/after', post('after'));
-    const impatient = new ChromiumWebViews(context, { navigationTimeoutMs: 300, onCallbackError: (e) => callbackErrors.push(e) });
+    rig.a.serve('/slow/never', { body: '', hold: true });
+    rig.a.serve('/slow/script', '<script src="/slow/never"></script>');
+    rig.a.serve('/slow/after', post('after'));
+    const impatient = new ChromiumWebViews(rig.context, { navigationTimeoutMs: 300, onCallbackError: (e) => rig.callbackErrors.push(e) });
     const view = impatient.createController();
     const messages: string[] = [];
     await view.addChannel('Host', ({ message }) => messages.push(message));
-    const url = a.origin + path;
+    const url = rig.a.origin + path;
     const slow = view.loadAddress(url);
-    const next = view.loadAddress(`${a.origin}/slow/after`);
+    const next = view.loadAddress(`${rig.a.origin}/slow/after`);
     await expect(slow).rejects.toThrow(`loadAddress on web view 1: ${error(url)}`);
     await next;
     expect(messages).toEqual(['after']);
@@ -324,9 +301,9 @@ describe('navigation', () => {
 
 describe('runScript', () => {
   it('keeps the order of many scripts, across other operations', async () => {
-    a.serve('/blank', '<p>blank</p>');
+    rig.a.serve('/blank', '<p>blank</p>');
     const { view, messages } = await viewWithHost();
-    await view.loadAddress(`${a.origin}/blank`);
+    await view.loadAddress(`${rig.a.origin}/blank`);
     const issued: Promise<void>[] = [];
     for (let i = 0; i < 300; i++) {
       issued.push(view.runScript(`Host.postMessage(${i})`, onlyA()));
@@ -337,53 +314,53 @@ describe('runScript', () => {
   });
 
   it.each([
-    { guard: 'allows the origin', script: `Host.postMessage('ran')`, allowed: () => [b.origin, a.origin], outcome: 'ran', posts: ['ran'] },
-    { guard: 'allows another origin only', script: `Host.postMessage('ran')`, allowed: () => [b.origin], outcome: 'dropped', posts: [] },
-    { guard: 'allows the origin of a throwing script', script: `throw new Error('boom')`, allowed: () => [a.origin], outcome: 'threw', posts: [] },
+    { guard: 'allows the origin', script: `Host.postMessage('ran')`, allowed: () => [rig.b.origin, rig.a.origin], outcome: 'ran', posts: ['ran'] },
+    { guard: 'allows another origin only', script: `Host.postMessage('ran')`, allowed: () => [rig.b.origin], outcome: 'dropped', posts: [] },
+    { guard: 'allows the origin of a throwing script', script: `throw new Error('boom')`, allowed: () => [rig.a.origin], outcome: 'threw', posts: [] },
   ])('resolves with outcome $outcome when the guard $guard', async ({ script, allowed, outcome, posts }) => {
-    a.serve('/blank', '<p>blank</p>');
+    rig.a.serve('/blank', '<p>blank</p>');
     const { view, messages } = await viewWithHost();
-    await view.loadAddress(`${a.origin}/blank`);
+    await view.loadAddress(`${rig.a.origin}/blank`);
     const runs = scriptRuns();
     await view.runScript(script, { allowedOrigins: allowed() });
-    await flush(view, a.origin);
+    await flush(view, rig.a.origin);
     expect(messages.map(({ message }) => message)).toEqual(posts);
-    expect(runs[0]).toMatchObject({ script, outcome, documentOrigin: a.origin, webViewId: 1 });
+    expect(runs[0]).toMatchObject({ script, outcome, documentOrigin: rig.a.origin, webViewId: 1 });
     if (outcome === 'threw') expect(runs[0]?.error).toContain('boom');
   });
 
   it('never runs a script in a document that a navigation issued before it brought', async () => {
-    a.serve('/start', '<p>start</p>');
-    b.serve('/landing', '<p>landing</p>');
+    rig.a.serve('/start', '<p>start</p>');
+    rig.b.serve('/landing', '<p>landing</p>');
     const { view, messages } = await viewWithHost();
     const runs = scriptRuns();
-    await view.loadAddress(`${a.origin}/start`);
-    const landing = view.loadAddress(`${b.origin}/landing`);
+    await view.loadAddress(`${rig.a.origin}/start`);
+    const landing = view.loadAddress(`${rig.b.origin}/landing`);
     await view.runScript(`Host.postMessage('after the app navigated')`, onlyA());
     await landing;
-    expect(runs.at(-1)).toMatchObject({ outcome: 'dropped', documentOrigin: b.origin });
+    expect(runs.at(-1)).toMatchObject({ outcome: 'dropped', documentOrigin: rig.b.origin });
 
     // The page navigates itself while scripts checked against the old document are still queued in it.
-    await view.loadAddress(`${a.origin}/start`);
+    await view.loadAddress(`${rig.a.origin}/start`);
     const before = runs.length;
     const slowPost = `{ const until = Date.now() + 2; while (Date.now() < until); } Host.postMessage('ran')`;
     // One script a turn: each goes out as an evaluation of its own, checked when it is sent.
-    const issued = [view.runScript(`location.href = '${b.origin}/landing'`, onlyA())];
+    const issued = [view.runScript(`location.href = '${rig.b.origin}/landing'`, onlyA())];
     for (let i = 0; i < 300; i += 1) {
       issued.push(view.runScript(slowPost, onlyA()));
       await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(issued);
-    await vi.waitFor(async () => expect(await view.currentAddress()).toBe(`${b.origin}/landing`));
-    expect(messages.filter(({ origin }) => origin !== a.origin)).toEqual([]);
+    await vi.waitFor(async () => expect(await view.currentAddress()).toBe(`${rig.b.origin}/landing`));
+    expect(messages.filter(({ origin }) => origin !== rig.a.origin)).toEqual([]);
     // Some scripts were checked against the old document and reached Chromium after it had gone.
     expect(runs.slice(before + 1).map(({ outcome }) => outcome)).toContain('dropped');
   });
 
   it('delivers a 10 MB script string intact', async () => {
-    a.serve('/blank', '<p>blank</p>');
+    rig.a.serve('/blank', '<p>blank</p>');
     const { view, messages } = await viewWithHost();
-    await view.loadAddress(`${a.origin}/blank`);
+    await view.loadAddress(`${rig.a.origin}/blank`);
     const bytes = Buffer.alloc(7_500_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
     const photo = `data:image/jpeg;base64,${bytes.toString('base64')}é漢😀\u2028"\\`;
@@ -396,10 +373,10 @@ describe('runScript', () => {
 
 describe('settings and errors', () => {
   it('turns the page\'s scripts off and on', async () => {
-    a.serve('/scripted', post('scripted'));
+    rig.a.serve('/scripted', post('scripted'));
     const { view, messages } = await viewWithHost();
     await view.setScriptMode('disabled');
-    await view.loadAddress(`${a.origin}/scripted`);
+    await view.loadAddress(`${rig.a.origin}/scripted`);
     expect(messages).toEqual([]);
     await view.setScriptMode('unrestricted');
     await view.reload();
@@ -411,7 +388,7 @@ describe('settings and errors', () => {
     { operation: 'addChannel', call: (view: WebViewController) => view.addChannel('not-a-name', () => undefined), error: /"not-a-name" cannot be a channel name/ },
     { operation: 'setBackgroundColor', call: (view: WebViewController) => view.setBackgroundColor(-1), error: /not an ARGB colour/ },
   ])('$operation rejects what this host cannot do, naming the web view', async ({ operation, call, error }) => {
-    const view = views.createController('finance');
+    const view = rig.views.createController('finance');
     const rejection = call(view);
     await expect(rejection).rejects.toThrow(`${operation} on web view 1 (finance): `);
     await expect(rejection).rejects.toThrow(error);
@@ -419,14 +396,14 @@ describe('settings and errors', () => {
   });
 
   it('keeps developer tools on: turning them off rejects', async () => {
-    await views.setContentDebuggingEnabled(true);
-    await expect(views.setContentDebuggingEnabled(false)).rejects.toThrow(/cannot turn them off/);
+    await rig.views.setContentDebuggingEnabled(true);
+    await expect(rig.views.setContentDebuggingEnabled(false)).rejects.toThrow(/cannot turn them off/);
   });
 
   it('rejects every operation after close, naming the web view', async () => {
-    const view = views.createController('storefront');
-    const page = await views.pageOf(view);
-    await views.close();
+    const view = rig.views.createController('storefront');
+    const page = await rig.views.pageOf(view);
+    await rig.views.close();
     expect(page.isClosed()).toBe(true);
     const operations: Array<[string, () => Promise<unknown>]> = [
       ['clearCache', () => view.clearCache()],
@@ -434,7 +411,7 @@ describe('settings and errors', () => {
       ['setScriptMode', () => view.setScriptMode('unrestricted')],
       ['setNavigationHandlers', () => view.setNavigationHandlers({})],
       ['addChannel', () => view.addChannel('Host', () => undefined)],
-      ['loadAddress', () => view.loadAddress(`${a.origin}/poster`)],
+      ['loadAddress', () => view.loadAddress(`${rig.a.origin}/poster`)],
       ['reload', () => view.reload()],
       ['goBack', () => view.goBack()],
       ['currentAddress', () => view.currentAddress()],
@@ -444,7 +421,7 @@ describe('settings and errors', () => {
     for (const [name, call] of operations) {
       await expect(call(), name).rejects.toThrow(`${name} on web view 1 (storefront): the web view is closed`);
     }
-    expect(() => views.createController()).toThrow(/closed/);
+    expect(() => rig.views.createController()).toThrow(/closed/);
   });
 });
 
@@ -452,10 +429,10 @@ describe('the component', () => {
   it('opens each page through the host\'s opener, handing it the page of the web view before', async () => {
     const openers: Array<Page | undefined> = [];
     const opened: Page[] = [];
-    const own = new ChromiumWebViews(context, {
+    const own = new ChromiumWebViews(rig.context, {
       openPage: async (opener) => {
         openers.push(opener);
-        const page = await context.newPage();
+        const page = await rig.context.newPage();
         opened.push(page);
         return page;
       },
@@ -465,8 +442,8 @@ describe('the component', () => {
     await own.ready();
     expect(openers).toEqual([undefined, opened[0]]);
     expect([await own.pageOf(storefront), await finance.page]).toEqual(opened);
-    await finance.loadAddress(`${a.origin}/poster`);
-    expect(opened[1]?.url()).toBe(`${a.origin}/poster`);
+    await finance.loadAddress(`${rig.a.origin}/poster`);
+    expect(opened[1]?.url()).toBe(`${rig.a.origin}/poster`);
     await own.close();
   });
 });
