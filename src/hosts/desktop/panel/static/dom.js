@@ -37,7 +37,19 @@ export function button(label, action, kind = 'plain') {
  * @param {...Child} children
  */
 export function card(title, about, ...children) {
-  return h('section', { className: 'card' }, h('h2', {}, title), about ? h('p', { className: 'about' }, about) : null, ...children);
+  return cardWith({}, title, about, ...children);
+}
+
+/**
+ * A titled card with attributes of its own; its `className` is added to "card".
+ * @param {{ className?: string, id?: string }} attributes
+ * @param {string} title
+ * @param {string} about one line on what the card does
+ * @param {...Child} children
+ */
+export function cardWith(attributes, title, about, ...children) {
+  const className = attributes.className === undefined ? 'card' : `card ${attributes.className}`;
+  return h('section', { ...attributes, className }, h('h2', {}, title), about ? h('p', { className: 'about' }, about) : null, ...children);
 }
 
 /**

@@ -4,7 +4,7 @@
 
 /** @import { NetworkRequest, PageConsoleEntry } from '../../page/events.js' */
 
-import { field, h, row, select, timeText } from './dom.js';
+import { cardWith, field, h, row, select, timeText } from './dom.js';
 
 // The page holds this many entries of each log, and shows the newest of those that match; the session and its
 // export keep more.
@@ -99,11 +99,10 @@ export function consoleCard() {
   );
   const levelBoxes = LEVELS.map((level) => h('label', { className: 'check' }, levels[level], ` ${level}`));
   return {
-    element: h(
-      'section',
-      { className: 'card wide', id: 'console-card' },
-      h('h2', {}, 'Console'),
-      h('p', { className: 'about' }, 'What the pages write to their console, and the errors they do not catch, newest first.'),
+    element: cardWith(
+      { className: 'wide', id: 'console-card' },
+      'Console',
+      'What the pages write to their console, and the errors they do not catch, newest first.',
       row(field('Web view', webView), field('Text', text), ...levelBoxes),
       list.element,
     ),
@@ -151,11 +150,10 @@ export function networkCard() {
       ),
   );
   return {
-    element: h(
-      'section',
-      { className: 'card wide', id: 'network-card' },
-      h('h2', {}, 'Network'),
-      h('p', { className: 'about' }, 'Every request the pages made, once it ended: status, type, size, time, and why it failed or was blocked.'),
+    element: cardWith(
+      { className: 'wide', id: 'network-card' },
+      'Network',
+      'Every request the pages made, once it ended: status, type, size, time, and why it failed or was blocked.',
       row(field('Web view', webView), field('Address or type', text), h('label', { className: 'check' }, problems, ' failed, blocked and 4xx/5xx only')),
       list.element,
     ),
