@@ -185,7 +185,7 @@ describe('installed in a fresh project', { concurrent: true, timeout: 120_000 },
   it('runs the Playwright examples, and attaches the session and the phone to a test that fails with what it waited for', async () => {
     const report = join(project, 'report.json');
     const result = await run('npx', ['--no-install', 'playwright', 'test', '--reporter=json', '--workers=2'], project, { PLAYWRIGHT_JSON_OUTPUT_NAME: report });
-    const tests = specResults(JSON.parse(readFileSync(report, 'utf8')));
+    const tests = reportedTests(JSON.parse(readFileSync(report, 'utf8')));
     expect(result.status).toBe(1);
     expect(Object.fromEntries(tests.map((entry) => [entry.title, entry.status]))).toEqual({
       'the home page gets the status bar height': 'passed',
@@ -209,7 +209,7 @@ describe('installed in a fresh project', { concurrent: true, timeout: 120_000 },
   });
 });
 
-interface SpecResult {
+interface ReportedTest {
   readonly title: string;
   readonly status: string;
   readonly error: string;
@@ -231,12 +231,12 @@ function attachedBytes(attachment: Attachment | undefined): Buffer {
 }
 
 /** Each test of Playwright's JSON report with its last result. */
-function specResults(report: unknown): SpecResult[] {
+function reportedTests(report: unknown): ReportedTest[] {
   interface Suite {
     readonly suites?: readonly Suite[];
-    readonly specs?: ReadonlyArray<{ readonly title: string; readonly tests: ReadonlyArray<{ readonly results: ReadonlyArray<{ readonly status: string; readonly error?: { readonly message?: string }; readonly attachments: SpecResult['attachments'] }> }> }>;
+    readonly specs?: ReadonlyArray<{ readonly title: string; readonly tests: ReadonlyArray<{ readonly results: ReadonlyArray<{ readonly status: string; readonly error?: { readonly message?: string }; readonly attachments: ReportedTest['attachments'] }> }> }>;
   }
-  const results: SpecResult[] = [];
+  const results: ReportedTest[] = [];
   const walk = (suite: Suite): void => {
     for (const entry of suite.specs ?? []) {
       const last = entry.tests.at(-1)?.results.at(-1);
