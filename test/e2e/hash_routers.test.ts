@@ -71,8 +71,11 @@ describe.each(ROUTERS)('pages routed by %s in its hash mode', (router) => {
     await settleStorefront(harness);
     expect(names(await calls(harness, 'storefront'))).toEqual(['setDeviceInfo on /login', 'setDeviceInfo on /login', 'getTopBar on /home']);
 
-    // A person reloads "/login": one load, one record.
+    // A person reloads "/login": one load, one record. The arrival's record has run first: a reload
+    // before it would drop it with its document.
+    const arrived = harness.waitForScript('storefront', /^setDeviceInfo\(/, { includePast: false });
     await go(harness, 'storefront', '/login');
+    await arrived;
     const reloaded = harness.waitForScript('storefront', /^setDeviceInfo\(/, { includePast: false });
     await harness.storefront.reload();
     await reloaded;
