@@ -45,6 +45,17 @@ export interface ScriptGuard {
   readonly allowedOrigins: readonly string[];
 }
 
+/**
+ * A piece of a text given as bytes: the piece is their base64 (RFC 4648 standard alphabet, padded),
+ * which the host makes wherever it costs least, the page included.
+ */
+export interface Base64Piece {
+  readonly base64Of: Uint8Array;
+}
+
+/** A piece of a script call's text: the text itself, or bytes standing for their base64. */
+export type TextPiece = string | Base64Piece;
+
 export interface WebViewController {
   /** Clears the memory and disk cache. */
   clearCache(): Promise<void>;
@@ -75,9 +86,10 @@ export interface WebViewController {
    * "window.getUserMsg") with one text argument, under the same guard as {@link runScript}: the page
    * sees what `functionPath('<the text, quoted>')` would do, and the function receives exactly the
    * text. The text may be given in pieces, which are joined: a host can then carry a large text
-   * without building it whole, or apart from the script. Later operations take effect after it.
+   * without building it whole, or apart from the script, and a piece of bytes may reach the page
+   * as bytes and become base64 there. Later operations take effect after it.
    */
-  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void>;
+  runScriptCall(functionPath: string, argument: string | readonly TextPiece[], guard: ScriptGuard): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
 }
 

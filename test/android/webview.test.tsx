@@ -234,8 +234,9 @@ describe('scripts', () => {
     await act(() => controller.loadAddress(`${A}/`));
     await settle();
     browser().evaluate('window.onPickImage = function (t) { window.__got = t; __record("onPickImage", [t]); };');
-    const text = "data:image/png;base64,AAAA'\\\n\u2028";
-    await act(() => controller.runScriptCall('onPickImage', [text.slice(0, 22), text.slice(22)], { allowedOrigins: [A] }));
+    const text = "data:image/png;base64,AAAA'\\\n\u2028/+8=";
+    // The bytes stand for "/+8=" (FF EF), the base64 the page gets in their place.
+    await act(() => controller.runScriptCall('onPickImage', [text.slice(0, 22), text.slice(22, -4), { base64Of: new Uint8Array([0xff, 0xef]) }], { allowedOrigins: [A] }));
     await act(() => controller.runScriptCall('onPickImage', 'evil', { allowedOrigins: [B] }));
     expect(browser().injected.map((script) => [script.origin, script.calledPage])).toEqual([
       [A, true],

@@ -63,18 +63,49 @@ describe('scripts of one turn', () => {
 
 describe('runScriptCall', () => {
   it.each([
-    { route: 'inside the script', path: '/receiver', text: () => awkwardText(1_000) },
-    { route: "by the page's fetch", path: '/receiver', text: () => awkwardText(INLINE_ARGUMENT_CHARS + 1) },
+    { route: 'inside the script', path: '/receiver', text: () => awkwardText(1_000), delivery: undefined },
+    { route: "by the page's fetch", path: '/receiver', text: () => `\ufeff${awkwardText(INLINE_ARGUMENT_CHARS + 1)}`, delivery: 'fetch' },
     // Two messages, cut where a surrogate pair would be split (the motif's emoji starts at 15).
-    { route: 'in DevTools messages, where the page may not fetch it', path: '/strict', text: () => `${'x'.repeat(MESSAGE_CHUNK_CHARS - 16)}${awkwardText(1_000)}` },
-  ])('hands the page function exactly the text $route', async ({ path, text: make }) => {
+    { route: 'in DevTools messages, where the page may not fetch it', path: '/strict', text: () => `${'x'.repeat(MESSAGE_CHUNK_CHARS - 16)}${awkwardText(1_000)}`, delivery: 'messages' },
+  ])('hands the page function exactly the text $route', async ({ path, text: make, delivery }) => {
     const { view, messages, runs } = await viewOn(path);
     const text = make();
     await view.runScriptCall('receive', [text.slice(0, 7), text.slice(7)], onlyA());
     await vi.waitFor(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message === text).toBe(true);
     expect(runs).toMatchObject([{ outcome: 'ran' }]);
+    expect(runs[0]?.delivery).toBe(delivery);
     expect(runs[0]?.script === `receive('${text.replace(/[\\'\n\r\u2028\u2029]/g, (c) => ({ '\n': '\\n', '\r': '\\r', '\u2028': '\\u2028', '\u2029': '\\u2029' })[c] ?? `\\${c}`)}')`).toBe(true);
+  });
+
+  // A view into a larger buffer, as a read file may be; sizes of every remainder by three.
+  const bytesOf = (size: number): Uint8Array => Uint8Array.from({ length: size + 2 }, (_, i) => (i * 7919 + (i >> 8)) & 255).subarray(1, size + 1);
+  const base64Of = (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64');
+  it.each([
+    { route: 'inside the script', path: '/receiver', size: 1_000, delivery: undefined },
+    { route: "by the page's fetch, as bytes the page encodes", path: '/receiver', size: INLINE_ARGUMENT_CHARS + 2, delivery: 'fetch' },
+    // Two messages: whole groups of three bytes in the first, the padded rest in the second.
+    { route: 'in DevTools messages, encoded a message at a time', path: '/strict', size: (MESSAGE_CHUNK_CHARS / 4) * 3 + 2, delivery: 'messages' },
+  ])('hands the page function exactly the base64 of a piece of bytes $route', async ({ path, size, delivery }) => {
+    const { view, messages, runs } = await viewOn(path);
+    const bytes = bytesOf(size);
+    // The leading U+FEFF and the last piece's characters must survive the page's decoding.
+    await view.runScriptCall('receive', ['\ufeffdata:image/png;base64,', { base64Of: bytes }, '漢😀'], onlyA());
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]?.message === `\ufeffdata:image/png;base64,${base64Of(bytes)}漢😀`).toBe(true);
+    expect(runs).toMatchObject([{ outcome: 'ran' }]);
+    expect(runs[0]?.delivery).toBe(delivery);
+    expect(runs[0]?.script.startsWith(`receive('\ufeffdata:image/png;base64,${base64Of(bytes.subarray(0, 30))}`)).toBe(true);
+  });
+
+  it('still hands over bytes where the page has no base64 encoder of its own', async () => {
+    const { view, messages, runs } = await viewOn('/receiver');
+    await view.runScript('delete Uint8Array.prototype.toBase64', onlyA());
+    const bytes = bytesOf(INLINE_ARGUMENT_CHARS + 1);
+    await view.runScriptCall('receive', [{ base64Of: bytes }], onlyA());
+    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    expect(messages[0]?.message === base64Of(bytes)).toBe(true);
+    expect(runs.at(-1)?.delivery).toBe('messages');
   });
 
   it('carries a text with a lone surrogate, which UTF-8 cannot', async () => {

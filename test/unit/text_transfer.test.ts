@@ -10,6 +10,7 @@ interface Answer {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;
   readonly body: string;
+  readonly raw: Buffer;
 }
 
 function get(url: string, origin: string | undefined, method = 'GET'): Promise<Answer> {
@@ -17,7 +18,10 @@ function get(url: string, origin: string | undefined, method = 'GET'): Promise<A
     const req = request(url, { method, headers: origin === undefined ? {} : { origin } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const raw = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: raw.toString('utf8'), raw });
+      });
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -53,6 +57,15 @@ describe('TextTransfers', () => {
     });
     await expect(offer.settled).resolves.toBe('served');
     expect((await get(offer.url, PAGE)).status).toBe(404);
+  });
+
+  it('sends bytes as they are, after text as UTF-8, and says how many bytes each part takes', async () => {
+    const bytes = Uint8Array.from([0, 255, 10, 13, 128]).subarray(1);
+    const offer = await transfers.offer(['漢', bytes, 'a'], PAGE, 10_000);
+    expect(offer.partBytes).toEqual([3, 4, 1]);
+    const answer = await get(offer.url, PAGE);
+    expect(answer.headers['content-type']).toBe('application/octet-stream');
+    expect([...answer.raw]).toEqual([0xe6, 0xbc, 0xa2, 255, 10, 13, 128, 0x61]);
   });
 
   it.each([

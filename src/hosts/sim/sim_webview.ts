@@ -6,6 +6,7 @@ import type {
   NavigationDecision,
   NavigationHandlers,
   ScriptGuard,
+  TextPiece,
   WebViewComponent,
   WebViewController,
 } from '../../platform/index.js';
@@ -43,6 +44,12 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
+}
+
+function pieceText(piece: TextPiece): string {
+  if (typeof piece === 'string') return piece;
+  const bytes = piece.base64Of;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
 }
 
 export class SimWebView implements WebViewController {
@@ -219,8 +226,8 @@ export class SimWebView implements WebViewController {
   }
 
   /** Recorded as the script the page would run: `functionPath('<the text, quoted>')`. */
-  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void> {
-    const text = typeof argument === 'string' ? argument : argument.join('');
+  runScriptCall(functionPath: string, argument: string | readonly TextPiece[], guard: ScriptGuard): Promise<void> {
+    const text = typeof argument === 'string' ? argument : argument.map(pieceText).join('');
     return this.runScript(`${functionPath}(${scriptString(text)})`, guard);
   }
 

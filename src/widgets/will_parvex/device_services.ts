@@ -41,9 +41,9 @@ export async function pickImage(state: _ParvexViewPopState, source: string): Pro
     return;
   }
   const bytes = await file.read();
-  // The data address goes to the page as the call's text, in two pieces: the host carries its many
-  // megabytes apart from the script, and never has to join them.
-  state.callInStorefront('onPickImage', [DATA_ADDRESS_PREFIX, device.base64.encode(bytes)]);
+  // The data address goes to the page as the call's text in two pieces, the photo as its bytes: the
+  // host carries its many megabytes apart from the script and makes the base64 where it is cheapest.
+  state.callInStorefront('onPickImage', [DATA_ADDRESS_PREFIX, { base64Of: bytes }]);
 }
 
 /**

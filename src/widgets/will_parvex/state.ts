@@ -9,6 +9,7 @@ import {
   type StateHost,
   type SystemUi,
   type View,
+  type TextPiece,
   type ViewState,
   type WebViewController,
 } from '../../platform/index.js';
@@ -240,7 +241,7 @@ export class _ParvexViewPopState implements ViewState {
   }
 
   /** Calls a storefront page function with one text (given in pieces), if that page is still on an allowed storefront origin. */
-  callInStorefront(functionName: PageFunctionName<'storefront'>, text: readonly string[]): void {
+  callInStorefront(functionName: PageFunctionName<'storefront'>, text: readonly TextPiece[]): void {
     this.issue(() => this._controller1.runScriptCall(functionName, text, { allowedOrigins: this.env.settings.storefrontOrigins }));
   }
 

@@ -10,9 +10,11 @@ import type {
   ChannelMessage,
   NavigationHandlers,
   ScriptGuard,
+  TextPiece,
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
+import { encodeBase64 } from '../services/base64.js';
 import { OperationQueue } from './operation_queue.js';
 import { originOf } from './origin.js';
 import { bridgeScript, guardedScript, isChannelName, parseBridgePost } from './page_scripts.js';
@@ -152,9 +154,9 @@ export class AndroidWebViewController implements WebViewController {
    * react-native-webview carries a script as one text, so the call goes as the script
    * `functionPath('<the text, quoted>')` inside the same guard as {@link runScript}.
    */
-  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void> {
+  runScriptCall(functionPath: string, argument: string | readonly TextPiece[], guard: ScriptGuard): Promise<void> {
     if (!FUNCTION_PATH.test(functionPath)) return Promise.reject(new Error(`runScriptCall on web view ${this.id}: "${functionPath}" is not the name of a function`));
-    const text = typeof argument === 'string' ? argument : argument.join('');
+    const text = typeof argument === 'string' ? argument : argument.map((piece) => (typeof piece === 'string' ? piece : encodeBase64(piece.base64Of))).join('');
     return this.runScript(`${functionPath}(${scriptString(text)})`, guard);
   }
 

@@ -10,6 +10,7 @@ import type {
   NavigationHandlers,
   NavigationRequest,
   ScriptGuard,
+  TextPiece,
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
@@ -26,6 +27,7 @@ import { openPageSession, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
 import { batchExpression, batchFailures, MAX_BATCH_CHARS, ScriptBatcher } from './script_batch.js';
 import { deliverText, isFunctionPath } from './text_delivery.js';
+import { pieceLength, pieceText } from './text_pieces.js';
 import type { TextTransfers } from './text_transfer.js';
 
 /** What a web view needs from its component. */
@@ -294,14 +296,15 @@ export class ChromiumWebView implements WebViewController {
    * that, it arrives in DevTools messages of a bounded size and is joined in the page. Later
    * operations of the web view wait until the function has run.
    */
-  runScriptCall(functionPath: string, argument: string | readonly string[], guard: ScriptGuard): Promise<void> {
+  runScriptCall(functionPath: string, argument: string | readonly TextPiece[], guard: ScriptGuard): Promise<void> {
     if (this.isClosed) return Promise.reject(this.closedError('runScriptCall'));
     if (!isFunctionPath(functionPath)) {
       return Promise.reject(webViewError('runScriptCall', this.name, `"${functionPath}" is not the name of a function: use an identifier or a dotted path`));
     }
     const pieces = typeof argument === 'string' ? [argument] : argument;
-    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    if (length <= INLINE_ARGUMENT_CHARS) return this.runScript(`${functionPath}(${scriptString(pieces.join(''))})`, guard);
+    const length = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
+    const joined = (): string => pieces.map(pieceText).join('');
+    if (length <= INLINE_ARGUMENT_CHARS) return this.runScript(`${functionPath}(${scriptString(joined())})`, guard);
     this.channelGroup = undefined;
     this.scripts.seal();
     const timeMs = this.options.now();
@@ -311,8 +314,8 @@ export class ChromiumWebView implements WebViewController {
       const documentOrigin = document?.origin ?? null;
       // The script as the page sees it, written only if a listener asks for it.
       let script: string | undefined;
-      const scriptText = (): string => (script ??= `${functionPath}(${scriptString(pieces.join(''))})`);
-      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string): void =>
+      const scriptText = (): string => (script ??= `${functionPath}(${scriptString(joined())})`);
+      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string, delivery?: 'fetch' | 'messages'): void =>
         this.options.events.emit({
           type: 'scriptRun',
           ...this.eventBase(timeMs),
@@ -322,11 +325,12 @@ export class ChromiumWebView implements WebViewController {
           outcome,
           documentOrigin,
           ...(error === undefined ? {} : { error }),
+          ...(delivery === undefined ? {} : { delivery }),
         });
       if (!admits(document, guard)) return report('dropped');
       try {
         const outcome = await deliverText(bridge.session, this.options.transfers, document, functionPath, pieces, length);
-        report(outcome.outcome, outcome.error);
+        report(outcome.outcome, outcome.error, outcome.delivery);
       } catch (error) {
         if (error instanceof Error && CONTEXT_GONE.test(error.message)) return report('dropped');
         throw webViewError('runScriptCall', this.name, error);

@@ -30,6 +30,8 @@ export interface WebViewEventMap {
     readonly outcome: 'ran' | 'threw' | 'dropped';
     readonly documentOrigin: string | null;
     readonly error?: string;
+    /** How a long text of a script call reached the page: its own fetch, or DevTools messages (a policy or the page stopped the fetch). */
+    readonly delivery?: 'fetch' | 'messages';
   };
   /** The app was told the page finished, as `onPageFinished` says: a load finished (an error page too) or the address changed within the document. */
   readonly pageFinished: WebViewEventBase & { readonly url: string };

@@ -1,13 +1,17 @@
 /**
  * How a long text reaches a page function: first by the page's own fetch of a one-time loopback
- * address (text_transfer.ts), which no DevTools message carries; where the page cannot fetch it
- * (its Content-Security-Policy, a service worker, the network), in DevTools messages of a bounded
- * size, joined in the page. Either way the function receives exactly the text, in the document the
- * guard admitted.
+ * address (text_transfer.ts), which no DevTools message carries, pieces of bytes as bytes that the
+ * page turns into base64 itself (its engine's encoder is the fastest on the path, and the host then
+ * never makes the text); where the page cannot fetch it (its Content-Security-Policy, a service
+ * worker, the network, an engine without that encoder), in DevTools messages of a bounded size,
+ * joined in the page. Either way the function receives exactly the text, in the document the guard
+ * admitted.
  */
 
+import type { TextPiece } from '../../../platform/index.js';
 import type { CdpConnection } from './cdp.js';
 import type { MainDocument } from './page_tracker.js';
+import { bufferOf } from './text_pieces.js';
 import { PROOF_HEADER, type TextTransfers } from './text_transfer.js';
 
 /** The characters one DevTools message carries of a text: at most 6 bytes of JSON each, far below 100 MiB. */
@@ -25,25 +29,41 @@ export function isFunctionPath(path: string): boolean {
   return FUNCTION_PATH.test(path);
 }
 
-/** How the call went: it ran, or the function threw (its description). */
+/** How the call went: it ran, or the function threw (its description); and the way the text went. */
 export interface DeliveryOutcome {
   readonly outcome: 'ran' | 'threw';
   readonly error?: string;
+  readonly delivery: 'fetch' | 'messages';
 }
 
+/** How the page cuts the fetched body back into the text's pieces: "t" UTF-8 text, "b" bytes for base64. */
+export type BodyLayout = ReadonlyArray<readonly ['t' | 'b', number]>;
+
 /**
- * The page's side of the fast route: fetch the text, check it is the real one (a service worker may
- * answer instead), then call the function. Completes with "ran", or "unreachable" before calling
- * anything; what the function throws rejects the evaluation.
+ * The page's side of the fast route: fetch the body, check it is the real one (a service worker may
+ * answer instead), rebuild the text from its parts, then call the function. Completes with "ran",
+ * or "unreachable" before calling anything; what the function throws rejects the evaluation.
  */
-export function fetchScript(functionPath: string, url: string, proof: string, length: number, timeoutMs: number): string {
-  // The locals' names keep clear of any function the call may name.
+export function fetchScript(functionPath: string, url: string, proof: string, layout: BodyLayout, length: number, timeoutMs: number): string {
+  const bodyBytes = layout.reduce((sum, [, bytes]) => sum + bytes, 0);
+  const needsBase64 = layout.some(([kind]) => kind === 'b');
+  // The locals' names keep clear of any function the call may name. Indexes, not iterators: the page
+  // may have replaced Array.prototype[Symbol.iterator]. The decoder keeps a leading U+FEFF.
   return `(async () => {
-  let __webViewText;
+  let __webViewText = '';
   try {
+    ${needsBase64 ? "if (typeof Uint8Array.prototype.toBase64 !== 'function') return 'unreachable';" : ''}
     const __webViewResponse = await fetch(${JSON.stringify(url)}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: AbortSignal.timeout(${timeoutMs}) });
     if (__webViewResponse.status !== 200 || __webViewResponse.headers.get(${JSON.stringify(PROOF_HEADER)}) !== ${JSON.stringify(proof)}) return 'unreachable';
-    __webViewText = await __webViewResponse.text();
+    const __webViewBody = new Uint8Array(await __webViewResponse.arrayBuffer());
+    if (__webViewBody.length !== ${bodyBytes}) return 'unreachable';
+    const __webViewLayout = ${JSON.stringify(layout)};
+    const __webViewDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    for (let __webViewPart = 0, __webViewAt = 0; __webViewPart < __webViewLayout.length; __webViewPart += 1) {
+      const __webViewBytes = __webViewBody.subarray(__webViewAt, __webViewAt + __webViewLayout[__webViewPart][1]);
+      __webViewAt += __webViewLayout[__webViewPart][1];
+      __webViewText += __webViewLayout[__webViewPart][0] === 'b' ? __webViewBytes.toBase64() : __webViewDecoder.decode(__webViewBytes);
+    }
   } catch {
     return 'unreachable';
   }
@@ -53,20 +73,28 @@ export function fetchScript(functionPath: string, url: string, proof: string, le
 })()`;
 }
 
-/** The pieces cut to at most `max` characters each; cuts of flat strings are views, not copies. */
-export function messageChunks(pieces: readonly string[], max: number): string[] {
-  const chunks: string[] = [];
+/**
+ * The pieces cut to at most `max` characters each, one at a time: cuts of flat strings are views,
+ * not copies, and bytes are turned into base64 a cut at a time, so one cut's text exists at once.
+ */
+export function* messageChunks(pieces: readonly TextPiece[], max: number): Generator<string> {
   for (const piece of pieces) {
+    if (typeof piece !== 'string') {
+      // Whole groups of three bytes, so no cut but the last is padded.
+      const step = 3 * Math.max(1, Math.floor(max / 4));
+      const bytes = bufferOf(piece.base64Of);
+      for (let at = 0; at < bytes.length; at += step) yield bytes.toString('base64', at, Math.min(bytes.length, at + step));
+      continue;
+    }
     for (let at = 0; at < piece.length; ) {
       let end = Math.min(piece.length, at + max);
       // A surrogate pair stays in one chunk: JSON would write each half as a lone escape.
       const last = piece.charCodeAt(end - 1);
       if (end < piece.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-      chunks.push(at === 0 && end === piece.length ? piece : piece.slice(at, end));
+      yield at === 0 && end === piece.length ? piece : piece.slice(at, end);
       at = end;
     }
   }
-  return chunks;
 }
 
 /** Runs `functionPath(text)` in the document, the text joined from `pieces` (`length` characters in all). */
@@ -75,11 +103,11 @@ export async function deliverText(
   transfers: TextTransfers,
   document: MainDocument,
   functionPath: string,
-  pieces: readonly string[],
+  pieces: readonly TextPiece[],
   length: number,
 ): Promise<DeliveryOutcome> {
   // UTF-8 cannot carry a lone surrogate, so such a text goes the DevTools way.
-  if (pieces.every(isWellFormed)) {
+  if (pieces.every((piece) => typeof piece !== 'string' || isWellFormed(piece))) {
     const fetched = await byFetch(session, transfers, document, functionPath, pieces, length);
     if (fetched !== null) return fetched;
   }
@@ -91,25 +119,30 @@ async function byFetch(
   transfers: TextTransfers,
   document: MainDocument,
   functionPath: string,
-  pieces: readonly string[],
+  pieces: readonly TextPiece[],
   length: number,
 ): Promise<DeliveryOutcome | null> {
-  const offer = await transfers.offer(pieces, document.origin, TRANSFER_TIMEOUT_MS);
+  const offer = await transfers.offer(
+    pieces.map((piece) => (typeof piece === 'string' ? piece : piece.base64Of)),
+    document.origin,
+    TRANSFER_TIMEOUT_MS,
+  );
+  const layout = pieces.map((piece, i) => [typeof piece === 'string' ? 't' : 'b', offer.partBytes[i] ?? 0] as const);
   try {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: fetchScript(functionPath, offer.url, offer.proof, length, TRANSFER_TIMEOUT_MS),
+      expression: fetchScript(functionPath, offer.url, offer.proof, layout, length, TRANSFER_TIMEOUT_MS),
       uniqueContextId: document.uniqueContextId,
       awaitPromise: true,
       returnByValue: true,
     });
-    if (exceptionDetails !== undefined) return { outcome: 'threw', error: exceptionDetails.exception?.description ?? exceptionDetails.text };
-    return result.value === 'ran' ? { outcome: 'ran' } : null;
+    if (exceptionDetails !== undefined) return { outcome: 'threw', error: exceptionDetails.exception?.description ?? exceptionDetails.text, delivery: 'fetch' };
+    return result.value === 'ran' ? { outcome: 'ran', delivery: 'fetch' } : null;
   } finally {
     offer.withdraw();
   }
 }
 
-async function byMessages(session: CdpConnection, document: MainDocument, functionPath: string, pieces: readonly string[]): Promise<DeliveryOutcome> {
+async function byMessages(session: CdpConnection, document: MainDocument, functionPath: string, pieces: readonly TextPiece[]): Promise<DeliveryOutcome> {
   // An array in the document holds the chunks; its object id ties every call to that document.
   const holder = await session.send('Runtime.evaluate', { expression: '[]', uniqueContextId: document.uniqueContextId });
   const objectId = holder.result.objectId;
@@ -129,8 +162,8 @@ async function byMessages(session: CdpConnection, document: MainDocument, functi
       functionDeclaration: `function () { let __webViewText = ''; for (let __webViewAt = 0; __webViewAt < this.length; __webViewAt += 1) __webViewText += this[__webViewAt]; this.length = 0; ${functionPath}(__webViewText); }`,
       returnByValue: true,
     });
-    if (exceptionDetails !== undefined) return { outcome: 'threw', error: exceptionDetails.exception?.description ?? exceptionDetails.text };
-    return { outcome: 'ran' };
+    if (exceptionDetails !== undefined) return { outcome: 'threw', error: exceptionDetails.exception?.description ?? exceptionDetails.text, delivery: 'messages' };
+    return { outcome: 'ran', delivery: 'messages' };
   } finally {
     session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }

@@ -1,9 +1,9 @@
 /**
  * Hands a large text to a page by the page's own fetch from loopback, the fastest way into a page:
  * the text never passes through a DevTools message, and it is written out piece by piece, so the host
- * never joins or copies it whole. Each text waits under a one-time address that nobody can guess,
- * is served once and only to a request from the one origin it is meant for, and is gone after that
- * or after a timeout.
+ * never joins or copies it whole. A piece may be bytes, which go as they are (the page makes their
+ * base64). Each text waits under a one-time address that nobody can guess, is served once and only
+ * to a request from the one origin it is meant for, and is gone after that or after a timeout.
  */
 
 import { randomBytes } from 'node:crypto';
@@ -13,13 +13,19 @@ import type { AddressInfo, Socket } from 'node:net';
 /** The header that proves a response came from this server, not from a page's service worker. */
 export const PROOF_HEADER = 'x-transfer-proof';
 const PATH_PREFIX = '/text/';
-// Small enough that a piece's bytes in flight stay a few MB, large enough to keep the socket busy.
-const WRITE_CHUNK_CHARS = 4 * 1024 * 1024;
+// Small enough that a piece's bytes in flight stay a few MB, large enough to keep the socket busy
+// (characters of text, or bytes).
+const WRITE_CHUNK = 4 * 1024 * 1024;
+
+/** A part of a body: text, sent as UTF-8, or bytes, sent as they are. */
+export type BodyPart = string | Uint8Array;
 
 /** One text waiting for its page. */
 export interface TextOffer {
   /** The one-time address. */
   readonly url: string;
+  /** The bytes each part takes in the body, in order. */
+  readonly partBytes: readonly number[];
   /** The value of {@link PROOF_HEADER} on the real response. */
   readonly proof: string;
   /** Resolves when the text was served, refused, or withdrawn; never rejects. */
@@ -29,7 +35,10 @@ export interface TextOffer {
 }
 
 interface Waiting {
-  readonly pieces: readonly string[];
+  readonly parts: readonly BodyPart[];
+  readonly partBytes: readonly number[];
+  /** Which text parts are ASCII, and so their own UTF-8. */
+  readonly ascii: readonly boolean[];
   readonly origin: string;
   readonly proof: string;
   readonly timer: NodeJS.Timeout;
@@ -47,10 +56,10 @@ export class TextTransfers {
   constructor(private readonly onError: (error: unknown) => void) {}
 
   /**
-   * Puts the text (its pieces, in order) under a new one-time address that only a request with
+   * Puts the body (its parts, in order) under a new one-time address that only a request with
    * `Origin: origin` may read, for at most `timeoutMs`.
    */
-  async offer(pieces: readonly string[], origin: string, timeoutMs: number): Promise<TextOffer> {
+  async offer(parts: readonly BodyPart[], origin: string, timeoutMs: number): Promise<TextOffer> {
     const { port } = await this.started();
     if (this.isClosed) throw new Error('the text transfers are closed');
     const token = randomBytes(32).toString('base64url');
@@ -64,10 +73,12 @@ export class TextTransfers {
       clearTimeout(entry.timer);
       settle(outcome);
     };
+    const ascii = parts.map((part) => typeof part === 'string' && Buffer.byteLength(part, 'utf8') === part.length);
+    const partBytes = parts.map((part, i) => (typeof part !== 'string' ? part.byteLength : ascii[i] === true ? part.length : Buffer.byteLength(part, 'utf8')));
     const timer = setTimeout(() => forget('expired'), timeoutMs);
     timer.unref();
-    this.waiting.set(token, { pieces, origin, proof, timer, settle: forget });
-    return { url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}`, proof, settled, withdraw: () => forget('withdrawn') };
+    this.waiting.set(token, { parts, partBytes, ascii, origin, proof, timer, settle: forget });
+    return { url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}`, partBytes, proof, settled, withdraw: () => forget('withdrawn') };
   }
 
   /** How many texts wait now. */
@@ -126,45 +137,56 @@ export class TextTransfers {
     }
     if (request.method !== 'GET') return void response.writeHead(405, { allow: 'GET', 'cache-control': 'no-store' }).end();
     entry.settle('served');
-    const ascii = entry.pieces.map((piece) => Buffer.byteLength(piece, 'utf8') === piece.length);
-    const length = entry.pieces.reduce((sum, piece, i) => sum + (ascii[i] === true ? piece.length : Buffer.byteLength(piece, 'utf8')), 0);
+    const length = entry.partBytes.reduce((sum, bytes) => sum + bytes, 0);
     response.writeHead(200, {
       ...cors,
-      'content-type': 'text/plain; charset=utf-8',
+      'content-type': entry.parts.every((part) => typeof part === 'string') ? 'text/plain; charset=utf-8' : 'application/octet-stream',
       'content-length': String(length),
       'x-content-type-options': 'nosniff',
       'access-control-expose-headers': PROOF_HEADER,
       [PROOF_HEADER]: entry.proof,
     });
-    void this.write(response, entry.pieces, ascii);
+    void this.write(response, entry.parts, entry.ascii);
   }
 
-  /** Writes the pieces in slices (a slice of a flat string is not a copy), waiting whenever the socket is full. */
-  private async write(response: ServerResponse, pieces: readonly string[], ascii: readonly boolean[]): Promise<void> {
-    for (const [i, piece] of pieces.entries()) {
-      // One-byte ASCII text is its own UTF-8: written as latin1 it is copied, not encoded.
-      const encoding = ascii[i] === true ? 'latin1' : 'utf8';
-      for (let at = 0; at < piece.length; ) {
+  /**
+   * Writes the parts in slices (a slice of a flat string, or of bytes, is not a copy), waiting
+   * whenever the socket is full.
+   */
+  private async write(response: ServerResponse, parts: readonly BodyPart[], ascii: readonly boolean[]): Promise<void> {
+    for (const [i, part] of parts.entries()) {
+      const length = typeof part === 'string' ? part.length : part.byteLength;
+      for (let at = 0; at < length; ) {
         if (response.destroyed) return;
-        let end = Math.min(piece.length, at + WRITE_CHUNK_CHARS);
-        // A surrogate pair stays in one slice, or its UTF-8 would be lost.
-        const last = piece.charCodeAt(end - 1);
-        if (encoding === 'utf8' && end < piece.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-        const slice = at === 0 && end === piece.length ? piece : piece.slice(at, end);
-        at = end;
-        if (!response.write(slice, encoding)) {
-          await new Promise<void>((resolve) => {
-            const done = (): void => {
-              response.off('drain', done);
-              response.off('close', done);
-              resolve();
-            };
-            response.on('drain', done);
-            response.on('close', done);
-          });
+        let end = Math.min(length, at + WRITE_CHUNK);
+        let written: boolean;
+        if (typeof part === 'string') {
+          // One-byte ASCII text is its own UTF-8: written as latin1 it is copied, not encoded.
+          const encoding = ascii[i] === true ? 'latin1' : 'utf8';
+          // A surrogate pair stays in one slice, or its UTF-8 would be lost.
+          const last = part.charCodeAt(end - 1);
+          if (encoding === 'utf8' && end < length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+          written = response.write(at === 0 && end === length ? part : part.slice(at, end), encoding);
+        } else {
+          written = response.write(Buffer.from(part.buffer, part.byteOffset + at, end - at));
         }
+        at = end;
+        if (!written) await drained(response);
       }
     }
     response.end();
   }
+}
+
+/** Resolves when the socket takes more, or is gone. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
 }
