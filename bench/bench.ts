@@ -19,6 +19,8 @@ import { applyProfile, DEFAULT_FIX, defaultProfile, type LiveAnswerer, type Live
 import { nodeBase64 } from '../src/hosts/desktop/profile/base64.js';
 import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
 import { batchExpression } from '../src/hosts/desktop/webview/script_batch.js';
+import { fetchScript } from '../src/hosts/desktop/webview/text_delivery.js';
+import { pieceLength } from '../src/hosts/desktop/webview/text_pieces.js';
 import { locationData } from '../src/third/baidu_bridge.js';
 import { unawaited } from '../src/utils/async_util.js';
 import { ConvertUtil, scriptString } from '../src/utils/convert_util.js';
@@ -165,6 +167,8 @@ interface BenchPage {
     roundTrips(via: Via, count: number): Promise<number[]>;
     flood(via: Via, count: number): Promise<{ ms: number | null; counts: Record<string, number> }>;
     awaitPhoto(): void;
+    keepPhoto(): void;
+    samePhoto(): boolean;
     fetchPhoto(url: string): void;
   };
 }
@@ -277,12 +281,40 @@ async function measureThroughput(bench: Bench): Promise<{ figures: Figure[]; che
   return { figures: [pipe, session], check };
 }
 
+/** Milliseconds of CPU per flood: the host's process, the browser process, all renderers; and one flood's time alone. */
+interface FloodCpu {
+  readonly host: number;
+  readonly browser: number;
+  readonly renderers: number;
+  readonly alone: number;
+}
+
+/** Starts counting the CPU seconds of Chromium's browser process and of its renderers; undefined where Chromium does not say. */
+async function processCpu(bench: Bench): Promise<(() => Promise<{ browser: number; renderers: number }>) | undefined> {
+  try {
+    const session = await bench.host.browser.newBrowserCDPSession();
+    const read = async (): Promise<{ browser: number; renderers: number }> => {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: Array<{ type: string; cpuTime: number }> };
+      const sum = (type: string): number => processInfo.filter((info) => info.type === type).reduce((total, info) => total + info.cpuTime, 0);
+      return { browser: sum('browser'), renderers: sum('renderer') };
+    };
+    const start = await read();
+    return async () => {
+      const end = await read();
+      await session.detach().catch(() => undefined);
+      return { browser: end.browser - start.browser, renderers: end.renderers - start.renderers };
+    };
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Both web views busy at once against one: two web views of the host's component on the app's
  * browser, each page flooding its own Echo channel, whose handler answers with a script. Beside it
  * the floor of that figure: the same two-against-one with a host that does nothing per post.
  */
-async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor: Figure; wrong: number }> {
+async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor: Figure; wrong: number; perFlood: FloodCpu | undefined }> {
   const context = await bench.host.browser.newContext();
   const views = new ChromiumWebViews(context, { onCallbackError: (error) => console.error(`two web views: ${String(error)}`) });
   const errors = { report: (error: unknown) => console.error(`two web views: ${String(error)}`) };
@@ -321,6 +353,10 @@ async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor
       await run(busy);
       await run(busy.slice(0, 1));
     }
+    // Where each flood's time goes: the CPU of the host's process, of the browser process and of
+    // the renderers over the figure's blocks (10 pairs: 30 floods).
+    const processes = await processCpu(bench);
+    const hostBefore = process.cpuUsage();
     const figure = await withLoad(async () => ({
       name: `throughput, ${count} posts a page, both web views busy`,
       baseline: 'one web view busy',
@@ -330,6 +366,13 @@ async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor
       goal: 1.5,
       digits: 0,
     }));
+    const hostCpu = process.cpuUsage(hostBefore);
+    const after = await processes?.();
+    const floods = 30;
+    const perFlood =
+      after === undefined
+        ? undefined
+        : { host: (hostCpu.user + hostCpu.system) / 1000 / floods, browser: (after.browser * 1000) / floods, renderers: (after.renderers * 1000) / floods, alone: (count / median(figure.samples.baseline)) * 1000 };
     const floor = await withLoad(async () => ({
       name: `throughput, ${count} posts a page, both web views busy, a host that does nothing per post`,
       baseline: 'one such web view busy',
@@ -338,7 +381,7 @@ async function measureTwoWebViews(bench: Bench): Promise<{ figure: Figure; floor
       better: 'higher',
       digits: 0,
     }));
-    return { figure, floor, wrong };
+    return { figure, floor, wrong, perFlood };
   } finally {
     await views.close().catch(() => undefined);
     await context.close();
@@ -358,6 +401,17 @@ function photoBytes(size: number): Uint8Array {
     bytes[i] = x & 0xff;
   }
   return bytes;
+}
+
+/** The median milliseconds of `runs` calls of `work`. */
+function timedMedian(runs: number, work: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    work();
+    times.push(performance.now() - start);
+  }
+  return median(times);
 }
 
 /** A photo ready to go: `send` starts the clock and resolves with the milliseconds until the page held it. */
@@ -471,8 +525,19 @@ interface PhotoReport {
   readonly strict: Figure[];
   readonly earlier: Figure[];
   readonly memory: Array<{ readonly name: string; readonly bytes: number; readonly dataAddress: number; readonly peak: MemoryPeak }>;
-  /** `freshMs`: a plain copy of the base64's size into fresh memory, the floor of any encoder that makes a new string. */
-  readonly hostShare: Array<{ readonly name: string; readonly hostMs: number; readonly freshMs: number; readonly pathMs: number }>;
+  /**
+   * `ownMs`: the host's own work (read, base64, quoting, size checks); `cpuMs` and `baselineCpuMs`:
+   * the process's CPU time (user and system, every thread) over one photo's path, the app's and the
+   * baseline's; `encodeMs`: what Node's base64 of the photo costs, the work the page now does instead.
+   */
+  readonly hostShare: Array<{
+    readonly name: string;
+    readonly ownMs: number;
+    readonly cpuMs: number;
+    readonly baselineCpuMs: number;
+    readonly encodeMs: number;
+    readonly pathMs: number;
+  }>;
 }
 
 const pairsFor = (mib: number): number => (mib <= 50 ? 10 : 5);
@@ -488,8 +553,11 @@ async function measurePhotos(bench: Bench): Promise<PhotoReport> {
       server.set(Buffer.from(`${DATA_PREFIX}${Buffer.from(bytes).toString('base64')}`, 'latin1'));
       const name = `photo ${mib} MiB, picker's answer → page holds it`;
       console.log(`  ${mib} MiB…`);
+      // The warm-up pair also checks that the page gets the very text of the baseline.
       await (await photoThroughApp(bench, bytes, dataAddress)).send();
+      await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.keepPhoto());
       await (await photoByFetch(bench, server.url, dataAddress)).send();
+      if (!(await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.samePhoto()))) throw new Error(`photo ${mib} MiB: the page got another text than the data address`);
       report.figures.push(
         await withLoad(async () => ({
           name,
@@ -501,22 +569,30 @@ async function measurePhotos(bench: Bench): Promise<PhotoReport> {
           digits: 1,
         })),
       );
-      // The host's share: the read (the live picker's bytes) and the base64 of the data address; no quoting or size check is left on this route.
-      const encodes: number[] = [];
-      for (let i = 0; i < 3; i += 1) {
-        const start = performance.now();
-        nodeBase64.encode(bytes);
-        encodes.push(performance.now() - start);
-      }
-      // What any encoder whose output is a fresh string pays at least: memory of the output's size, touched for the first time.
-      const sized = Buffer.alloc(dataAddress - DATA_PREFIX.length, 0x41);
-      const copies: number[] = [];
-      for (let i = 0; i < 3; i += 1) {
-        const start = performance.now();
-        Buffer.from(sized);
-        copies.push(performance.now() - start);
-      }
-      report.hostShare.push({ name: `${mib} MiB`, hostMs: median(encodes), freshMs: median(copies), pathMs: median(report.figures.at(-1)!.samples.app) });
+      // The host's share. Its own work on the path: the read (the live picker hands over the bytes),
+      // base64 and quoting (none on this route) and the size checks, timed by themselves. Beside it,
+      // all the CPU time of its process while one photo goes (the body written to the socket, DevTools,
+      // collections), and the same of the baseline's path, whose server is in this process too.
+      const pieces = [DATA_PREFIX, { base64Of: bytes }] as const;
+      const own = timedMedian(3, () => {
+        const length = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
+        fetchScript('onPickImage', 'http://127.0.0.1:1/text/t', 'p', [['t', Buffer.byteLength(DATA_PREFIX, 'utf8')], ['b', bytes.length]], length, 1);
+      });
+      const cpuOf = async (side: () => Promise<PhotoRun>): Promise<number> => {
+        const cpu: number[] = [];
+        for (let i = 0; i < 3; i += 1) {
+          const photo = await side();
+          const before = process.cpuUsage();
+          await photo.send();
+          const { user, system } = process.cpuUsage(before);
+          cpu.push((user + system) / 1000);
+        }
+        return median(cpu);
+      };
+      const cpuMs = await cpuOf(() => photoThroughApp(bench, bytes, dataAddress));
+      const baselineCpuMs = await cpuOf(() => photoByFetch(bench, server.url, dataAddress));
+      const encodeMs = timedMedian(3, () => nodeBase64.encode(bytes));
+      report.hostShare.push({ name: `${mib} MiB`, ownMs: own, cpuMs, baselineCpuMs, encodeMs, pathMs: median(report.figures.at(-1)!.samples.app) });
       report.memory.push({ name: `${mib} MiB`, bytes: bytes.length, dataAddress, peak: await peakMemory(await photoThroughApp(bench, bytes, dataAddress)) });
       await clearPhoto(bench);
 
@@ -719,19 +795,42 @@ function memoryRows(report: PhotoReport): string[] {
 }
 
 function shareRows(report: PhotoReport): string[] {
+  const percent = (ms: number, of: number): string => `${((ms / of) * 100).toFixed(1)} %`;
   const lines = [
-    row(['photo', 'host ms (read + base64)', "copy of the base64's size into fresh memory, ms", 'whole path ms (median)', 'share', 'goal', 'met']),
-    row(Array(7).fill('---')),
+    row([
+      'photo',
+      'whole path ms (median)',
+      "host's own work ms (read + base64 + quoting + size checks)",
+      'share',
+      'goal',
+      'met',
+      'host process CPU over the path, ms (share)',
+      "baseline's process CPU over its path, ms",
+      "Node's base64 of the photo, ms (now made in the page)",
+    ]),
+    row(Array(9).fill('---')),
   ];
-  for (const { name, hostMs, freshMs, pathMs } of report.hostShare) {
-    const share = hostMs / pathMs;
-    lines.push(row([name, hostMs.toFixed(1), freshMs.toFixed(1), pathMs.toFixed(1), `${(share * 100).toFixed(1)} %`, '≤ 10 %', share <= 0.1 ? 'yes' : '**no (missed)**']));
+  for (const { name, ownMs, cpuMs, baselineCpuMs, encodeMs, pathMs } of report.hostShare) {
+    const met = ownMs / pathMs <= 0.1;
+    lines.push(
+      row([
+        name,
+        pathMs.toFixed(1),
+        ownMs.toFixed(3),
+        percent(ownMs, pathMs),
+        '≤ 10 %',
+        met ? 'yes' : '**no (missed)**',
+        `${cpuMs.toFixed(1)} (${percent(cpuMs, pathMs)})`,
+        baselineCpuMs.toFixed(1),
+        encodeMs.toFixed(1),
+      ]),
+    );
   }
   return lines;
 }
 
 /** Why a goal was missed, where the run says it was: what the figures show, not an excuse. */
-function missedNotes(twoViews: { readonly figure: Figure; readonly floor: Figure }, photos: PhotoReport): string[] {
+function missedNotes(twoViews: { readonly figure: Figure; readonly floor: Figure; readonly perFlood: FloodCpu | undefined }, photos: PhotoReport): string[] {
   const notes: string[] = [];
   if (verdict(twoViews.figure) !== 'yes') {
     const { figure, floor } = twoViews;
@@ -740,14 +839,16 @@ function missedNotes(twoViews: { readonly figure: Figure; readonly floor: Figure
         ratioOf(floor) < 1.5
           ? 'even without any work of the host the goal is not reached, so what keeps it out of reach is the browser process and the pages: the measure makes one web view keep the shared part busy, and 1.5 lies past what any host reaches on it.'
           : "without the host's own work the goal is reached, so what is missing is the host's work per post."
+      }${
+        twoViews.perFlood === undefined
+          ? ''
+          : ` CPU per flood over the figure's blocks: the host's process ${twoViews.perFlood.host.toFixed(1)} ms, Chromium's browser process ${twoViews.perFlood.browser.toFixed(1)} ms, the renderers ${twoViews.perFlood.renderers.toFixed(1)} ms, against ${twoViews.perFlood.alone.toFixed(1)} ms for one flood alone: the host and the browser process each take their share of every flood one after the other, and together they take most of a flood's time.`
       }`,
     );
   }
-  const overShare = photos.hostShare.filter(({ hostMs, pathMs }) => hostMs / pathMs > 0.1);
+  const overShare = photos.hostShare.filter(({ ownMs, pathMs }) => ownMs / pathMs > 0.1);
   if (overShare.length > 0) {
-    notes.push(
-      `- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): what is left of the host on the path is Node's base64 of the photo (\`Buffer.toString('base64')\`, one thread); the data address is never joined, copied, quoted or size-checked (it is served in slices of Node's external base64 string), and the page-fetch baseline starts from the text prebuilt. The base64 costs about what a plain copy of its output's size into fresh memory costs (the column beside it): the time goes to the first touch of the new string's memory, which the process asks of the system for every photo, not to the encoding, so a faster encoder gains little. Encoding on worker threads does not help either: their pieces must still be copied into one new string (the data address must stay outside V8's heap), which touches the same amount of fresh memory on one thread, and it measured slower than Node's own encoder.`,
-    );
+    notes.push(`- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): see the host's own work in its table.`);
   }
   return notes.length === 0 ? [] : ['## The goals missed', '', ...notes, ''];
 }
@@ -797,6 +898,12 @@ async function run(): Promise<void> {
     '',
     `Over every throughput block: ${throughput.check.lost} replies lost, ${throughput.check.duplicated} duplicated, ${throughput.check.outOfOrder} channels whose posts reached the app out of order; in the two-web-view blocks, ${twoViews.wrong} replies out of order.`,
     '',
+    ...(twoViews.perFlood === undefined
+      ? []
+      : [
+          `CPU per flood in the two-web-view blocks (Chromium's \`SystemInfo.getProcessInfo\` and \`process.cpuUsage\`, over the figure's 30 floods): the host's process ${twoViews.perFlood.host.toFixed(1)} ms, Chromium's browser process ${twoViews.perFlood.browser.toFixed(1)} ms, all renderers ${twoViews.perFlood.renderers.toFixed(1)} ms; one flood alone takes ${twoViews.perFlood.alone.toFixed(1)} ms.`,
+          '',
+        ]),
     '### The host\'s memory on the photo path',
     '',
     ...memoryRows(photos),
@@ -822,10 +929,10 @@ async function run(): Promise<void> {
     `- **Throughput**: the page posts ${FLOOD_CHANNELS.join(', ')} in turn (${FLOOD_COUNT} posts, texts numbered) in one loop and stops its clock at the last reply; one sample per block, 10 pairs against the pipe client, 4 against the session. The app checks that every channel's texts arrived in the order posted, and the page counts every reply.`,
     '- **Both web views busy**: two web views of the host\'s own component (`ChromiumWebViews`) on the app\'s browser, on two origins, each page posting 10,000 numbered texts on a channel whose handler answers `reply(n)` with a script, issued as the app issues its replies (`unawaited`); the rate is all replies over the time from the start until the last page has all of them (in order, checked by the page), against one web view doing the same alone. 10 pairs. One web view\'s flood is a chain, not a stream: one binding call out of the page, one evaluation back, each waiting for the one before, so a second web view can only fill the first one\'s waits.',
     '- **A host that does nothing per post** (the floor of the figure above, no goal): the same two-against-one on two more web views of the same component, whose pages post the same 10,000 texts framed as the channel guard frames them in one call of a binding of their own; the bench answers each call with one evaluation of the batch the app would send for it, built once. It is what the pages, the browser process and one DevTools message each way cost, without any work of the host: the ratio a host could reach if its own work were free.',
-    '- **Photo**: from the live picker\'s answer (the bytes in memory) until the page, holding the data address, pings back on the session\'s binding; against the same page fetching the same data address text from a loopback server of the bench (prebuilt, one buffer) and handing it to `onPickImage`, timed from the evaluation that starts the fetch to the same ping. 1 MiB = 1,048,576 bytes of pseudo-random data. 10 pairs up to 50 MiB, 5 above.',
-    '- **Memory**: V8\'s used heap, external memory and RSS of the host\'s process above their level after a full GC, sampled every millisecond and before each GC (v8.GCProfiler), from the picker\'s answer to the page\'s report, in a pass of its own after the timed blocks. The photo\'s bytes exist before the pass and are not counted; external memory holds the data address (Node\'s base64 of a large buffer is an external string) and the slices in flight to the socket.',
-    '- **Host\'s share**: the read (the live picker hands over the bytes) and Node\'s base64 of them, timed by themselves (median of 3), over the median of the whole path. Beside it, a plain copy of the base64\'s size into fresh memory (median of 3): what any encoder that makes a new string pays at least. The call carries the data address in two pieces and the text travels by the page\'s fetch, so the host quotes nothing, checks no message size and never joins or copies the text.',
-    '- **Content-Security-Policy**: the same storefront page served with `connect-src \'self\'`: the page\'s fetch of the loopback address is refused, and the host sends the text in DevTools messages of 8 Mi characters that the page joins. 3 pairs; the baseline side is the allowed page fetching, so the ratio is what the policy costs.',
+    '- **Photo**: from the live picker\'s answer (the bytes in memory) until the page, holding the data address, pings back on the session\'s binding; against the same page fetching the same data address text from a loopback server of the bench (prebuilt, one buffer) and handing it to `onPickImage`, timed from the evaluation that starts the fetch to the same ping. 1 MiB = 1,048,576 bytes of pseudo-random data. 10 pairs up to 50 MiB, 5 above. The app\'s page fetches the photo\'s bytes from the host\'s one-time address and makes the base64 with its engine\'s own encoder (`Uint8Array.prototype.toBase64`), which costs less than decoding the text the baseline fetches, so the app can be faster than the baseline. Before each size is timed, the page checks that the app\'s text and the baseline\'s are the same.',
+    '- **Memory**: V8\'s used heap, external memory and RSS of the host\'s process above their level after a full GC, sampled every millisecond and before each GC (v8.GCProfiler), from the picker\'s answer to the page\'s report, in a pass of its own after the timed blocks. The photo\'s bytes exist before the pass and are not counted; the host makes no data address on this route, so external memory holds only what is in flight to the socket.',
+    '- **Host\'s share**: the host\'s own work on the path, as the goal counts it (the read, base64, quoting, size checks), timed by itself (median of 3), over the median of the whole path. The call carries the prefix and the photo\'s bytes, so the host makes no base64, quotes nothing, checks no message size and builds no text: what is left is the read (the live picker hands over the bytes) and the sizes of the pieces and of the body\'s parts. Beside it, all the CPU time of the host\'s process (`process.cpuUsage`, user and system, every thread) from the picker\'s answer to the page\'s report, median of 3 in a pass of its own: mostly the kernel\'s copy of the photo\'s bytes into the page\'s loopback socket, which any route into a page through loopback pays; the baseline\'s server runs in the same process, and its column is the same measure over the baseline\'s path (it writes the longer text). Last, Node\'s base64 of the photo (median of 3): the work the host did on the path before the page made the base64.',
+    '- **Content-Security-Policy**: the same storefront page served with `connect-src \'self\'`: the page\'s fetch of the loopback address is refused, and the host sends the text in DevTools messages of 8 Mi characters that the page joins, making the base64 of each message\'s 6 MiB of the photo as it goes. 3 pairs; the baseline side is the allowed page fetching, so the ratio is what the policy costs.',
     '- **Start-up from spawn**: from spawning `node bin/dorvana-shell.js --headless --storefront … --finance …` (built JavaScript, the control panel included) until the login page\'s `setDeviceInfo` asks the site for `/ready`, against spawning `node bench/bare_launch.mjs`, which launches Chromium through playwright-core, opens a phone-sized context with two pages and loads the same page, which asks for `/ready` at its load event. Timed on the site\'s server; each process is ended after. 10 pairs.',
     '- **Start-up in process (earlier)**: from the call to `DesktopHost.start` until the login page\'s `setDeviceInfo` runs (the page\'s clock), against launching Chromium, a context of the same settings, two pages, and loading the same login page until its load event. 5 pairs.',
     '- **Envelope**: `ConvertUtil.successJson(locationData(fix))` against `JSON.stringify` of the same envelope as a plain object (both give the same JSON text), 20,000 calls per block, 15 pairs.',

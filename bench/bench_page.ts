@@ -70,6 +70,15 @@ export const STOREFRONT_PAGE = `<!doctype html><meta charset="utf-8"><title>benc
         raw('photo', String(arg.length));
       };
     },
+    // Whether the last two photos were the very same text (the app's against the baseline's).
+    keepPhoto() {
+      globalThis.keptPhoto = globalThis.photo;
+    },
+    samePhoto() {
+      const same = typeof globalThis.photo === 'string' && globalThis.photo === globalThis.keptPhoto;
+      globalThis.keptPhoto = undefined;
+      return same;
+    },
     // The page-fetch baseline: the same data address text from loopback, handed to the same page function.
     fetchPhoto(url) {
       fetch(url).then((response) => response.text()).then((text) => globalThis.onPickImage(text));
