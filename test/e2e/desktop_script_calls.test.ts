@@ -1,11 +1,11 @@
 /** The desktop web views' batched scripts and script calls with a text, on real headless Chromium. */
 
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChannelMessage } from '../../src/platform/index.js';
 import { INLINE_ARGUMENT_CHARS } from '../../src/hosts/desktop/webview/controller.js';
 import type { ChromiumWebView, WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { MESSAGE_CHUNK_CHARS } from '../../src/hosts/desktop/webview/text_delivery.js';
-import { useWebViewRig } from './fixtures/webview/rig.js';
+import { eventually, useWebViewRig } from './fixtures/webview/rig.js';
 
 const onlyA = (): { allowedOrigins: string[] } => ({ allowedOrigins: [rig.a.origin] });
 // The page function posts back what it got, so the test compares the very text the page holds.
@@ -43,7 +43,7 @@ describe('scripts of one turn', () => {
       view.runScript(`Host.postMessage('never'`, onlyA()),
       view.runScript(`Host.postMessage('third')`, onlyA()),
     ]);
-    await vi.waitFor(() => expect(messages.map(({ message }) => message)).toEqual(['first', 'second', 'third']));
+    await eventually(() => expect(messages.map(({ message }) => message)).toEqual(['first', 'second', 'third']));
     expect(runs.map(({ outcome }) => outcome)).toEqual(['ran', 'threw', 'ran', 'threw', 'ran']);
     expect(runs[1]?.error).toContain('boom');
     expect(runs[3]?.error).toContain('SyntaxError');
@@ -56,7 +56,7 @@ describe('scripts of one turn', () => {
       view.runScript(`Host.postMessage('refused')`, { allowedOrigins: [rig.b.origin] }),
       view.runScript(`Host.postMessage('allowed too')`, onlyA()),
     ]);
-    await vi.waitFor(() => expect(messages.map(({ message }) => message)).toEqual(['allowed', 'allowed too']));
+    await eventually(() => expect(messages.map(({ message }) => message)).toEqual(['allowed', 'allowed too']));
     expect(runs.map(({ outcome }) => outcome)).toEqual(['ran', 'dropped', 'ran']);
   });
 });
@@ -71,7 +71,7 @@ describe('runScriptCall', () => {
     const { view, messages, runs } = await viewOn(path);
     const text = make();
     await view.runScriptCall('receive', [text.slice(0, 7), text.slice(7)], onlyA());
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message === text).toBe(true);
     expect(runs).toMatchObject([{ outcome: 'ran' }]);
     expect(runs[0]?.delivery).toBe(delivery);
@@ -91,7 +91,7 @@ describe('runScriptCall', () => {
     const bytes = bytesOf(size);
     // The leading U+FEFF and the last piece's characters must survive the page's decoding.
     await view.runScriptCall('receive', ['\ufeffdata:image/png;base64,', { base64Of: bytes }, '漢😀'], onlyA());
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message === `\ufeffdata:image/png;base64,${base64Of(bytes)}漢😀`).toBe(true);
     expect(runs).toMatchObject([{ outcome: 'ran' }]);
     expect(runs[0]?.delivery).toBe(delivery);
@@ -103,7 +103,7 @@ describe('runScriptCall', () => {
     await view.runScript('delete Uint8Array.prototype.toBase64', onlyA());
     const bytes = bytesOf(INLINE_ARGUMENT_CHARS + 1);
     await view.runScriptCall('receive', [{ base64Of: bytes }], onlyA());
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message === base64Of(bytes)).toBe(true);
     expect(runs.at(-1)?.delivery).toBe('messages');
   });
@@ -112,7 +112,7 @@ describe('runScriptCall', () => {
     const { view, messages } = await viewOn('/receiver');
     const text = `${'x'.repeat(INLINE_ARGUMENT_CHARS)}\ud800${'y'.repeat(10)}`;
     await view.runScriptCall('receive', text, onlyA());
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message === text).toBe(true);
   });
 
@@ -132,7 +132,7 @@ describe('runScriptCall', () => {
     const call = view.runScriptCall('receive', text, onlyA());
     const after = view.runScript(`Host.postMessage('after')`, onlyA());
     await Promise.all([call, after]);
-    await vi.waitFor(() => expect(messages).toHaveLength(2));
+    await eventually(() => expect(messages).toHaveLength(2));
     expect(messages.map(({ message }) => (message.length > 10 ? 'the text' : message))).toEqual(['the text', 'after']);
   });
 
@@ -149,7 +149,7 @@ describe('devTools', () => {
     const logged: string[] = [];
     const stop = devTools.on('Runtime.consoleAPICalled', ({ args }) => logged.push(String(args[0]?.value)));
     await view.runScript(`console.log('one')`, onlyA());
-    await vi.waitFor(() => expect(logged).toEqual(['one']));
+    await eventually(() => expect(logged).toEqual(['one']));
     stop();
     await view.runScript(`console.log('two')`, onlyA());
     await expect(devTools.send('Runtime.evaluate', { expression: '1', contextId: 987_654 })).rejects.toThrow(/Protocol error \(Runtime.evaluate\)/);

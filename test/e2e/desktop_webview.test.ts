@@ -9,7 +9,7 @@ import type { ChannelMessage, NavigationRequest, WebViewController } from '../..
 import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
 import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { HISTORY_CASES, stepScript, type HistoryStep } from '../support/history_updates.js';
-import { useWebViewRig } from './fixtures/webview/rig.js';
+import { eventually, useWebViewRig } from './fixtures/webview/rig.js';
 import { closedPort } from './fixtures/webview/sites.js';
 
 const post = (text: string): string => `<script>Host.postMessage(${JSON.stringify(text)})</script>`;
@@ -58,7 +58,7 @@ describe('channels', () => {
     rig.a.serve(path, html());
     const { view, messages } = await viewWithHost();
     await view.loadAddress(rig.a.origin + path);
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
     await flush(view, rig.a.origin);
     expect(messages).toEqual([{ message: 'hi', origin: origin() }]);
   });
@@ -71,8 +71,8 @@ describe('channels', () => {
     const financePosts: string[] = [];
     await finance.addChannel('Probe', ({ message }) => financePosts.push(message));
     await Promise.all([storefront.loadAddress(`${rig.a.origin}/typeof-outer`), finance.loadAddress(`${rig.a.origin}/typeof-outer`)]);
-    await vi.waitFor(() => expect(storefrontPosts).toHaveLength(2));
-    await vi.waitFor(() => expect(financePosts).toHaveLength(2));
+    await eventually(() => expect(storefrontPosts).toHaveLength(2));
+    await eventually(() => expect(financePosts).toHaveLength(2));
     expect(storefrontPosts.map(({ message }) => message).sort()).toEqual(['Probe is undefined', 'main']);
     expect(financePosts.sort()).toEqual(['Host is undefined', 'main']);
 
@@ -80,8 +80,8 @@ describe('channels', () => {
     await finance.addChannel('Late', ({ message }) => late.push(message));
     await finance.runScript(`Late.postMessage(typeof Late + ' ' + typeof frames[0].Late)`, onlyA());
     await storefront.runScript(`Host.postMessage('Late is ' + typeof self.Late)`, onlyA());
-    await vi.waitFor(() => expect(late).toEqual(['object object']));
-    await vi.waitFor(() => expect(storefrontPosts.at(-1)?.message).toBe('Late is undefined'));
+    await eventually(() => expect(late).toEqual(['object object']));
+    await eventually(() => expect(storefrontPosts.at(-1)?.message).toBe('Late is undefined'));
   });
 
   it('keep the order of 1,000 quick posts and turn each argument into text as String does', async () => {
@@ -125,7 +125,7 @@ describe('navigation', () => {
       },
     });
     await view.loadAddress(`${rig.a.origin}/frames`);
-    await vi.waitFor(() => expect(requests).toHaveLength(3));
+    await eventually(() => expect(requests).toHaveLength(3));
     expect(requests[0]).toEqual({ url: `${rig.a.origin}/frames`, isMainFrame: true });
     expect(requests.slice(1)).toEqual(
       expect.arrayContaining([
@@ -135,7 +135,7 @@ describe('navigation', () => {
     );
 
     await view.runScript(`location.href = '/blocked-page?from=page'`, onlyA());
-    await vi.waitFor(() => expect(requests).toHaveLength(4));
+    await eventually(() => expect(requests).toHaveLength(4));
     await view.loadAddress(`${rig.a.origin}/blocked-page?from=app`);
     expect(requests.slice(3)).toEqual([
       { url: `${rig.a.origin}/blocked-page?from=page`, isMainFrame: true },
@@ -182,11 +182,11 @@ describe('navigation', () => {
     const changed: string[] = [];
     await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url), onAddressChange: (url) => changed.push(url) });
     await view.loadAddress(`${rig.a.origin}/route`);
-    await vi.waitFor(() => expect(finished).toEqual([`${rig.a.origin}/route`]));
+    await eventually(() => expect(finished).toEqual([`${rig.a.origin}/route`]));
     await view.runScript(`location.hash = '#/cart'`, onlyA());
     await view.runScript(`history.pushState({}, '', '/route/checkout')`, onlyA());
     const expected = [`${rig.a.origin}/route`, `${rig.a.origin}/route#/cart`, `${rig.a.origin}/route/checkout`];
-    await vi.waitFor(() => expect(finished).toEqual(expected));
+    await eventually(() => expect(finished).toEqual(expected));
     expect(changed).toEqual(expected);
     expect(await view.currentAddress()).toBe(`${rig.a.origin}/route/checkout`);
   });
@@ -201,7 +201,7 @@ describe('navigation', () => {
       const finished: string[] = [];
       await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
       await view.loadAddress(`${rig.a.origin + path}#/a`);
-      await vi.waitFor(() => expect(finished).toHaveLength(1));
+      await eventually(() => expect(finished).toHaveLength(1));
       const take = async (step: HistoryStep): Promise<void> => {
         if (step.kind === 'goBack') return view.goBack();
         // A step through history ends with its popstate; the next one starts from where it led.
@@ -212,7 +212,7 @@ describe('navigation', () => {
       for (const step of steps) await take(step);
       // The events of one page arrive in order: once this last change is reported, every earlier one is.
       await take({ kind: 'pushState', url: '#/end' });
-      await vi.waitFor(() => expect(finished.at(-1)).toBe(`${rig.a.origin + path}#/end`));
+      await eventually(() => expect(finished.at(-1)).toBe(`${rig.a.origin + path}#/end`));
       expect(finished.map((url) => url.slice((rig.a.origin + path).length))).toEqual([...reports, '#/end']);
     },
   );
@@ -225,10 +225,10 @@ describe('navigation', () => {
     await view.setNavigationHandlers({ onPageFinished: (url) => finished.push(url) });
     const url = `${rig.a.origin}/again#/login`;
     await view.loadAddress(url);
-    await vi.waitFor(() => expect(finished).toEqual([url]));
+    await eventually(() => expect(finished).toEqual([url]));
     await page.evaluate('window.marker = 1');
     await view.loadAddress(url);
-    await vi.waitFor(() => expect(finished).toEqual([url, url]));
+    await eventually(() => expect(finished).toEqual([url, url]));
     expect(await page.evaluate('window.marker')).toBeUndefined();
     expect(rig.a.hits('/again')).toBe(2);
   });
@@ -274,18 +274,19 @@ describe('navigation', () => {
     const url = await prepare();
     await expect(view.loadAddress(url)).rejects.toThrow(`loadAddress on web view 1 (storefront): ${url} could not be loaded: ${error}`);
     expect(await view.currentAddress()).toBe(url);
-    await vi.waitFor(() => expect(finished).toEqual([url]));
+    await eventually(() => expect(finished).toEqual([url]));
     await expect(view.reload()).rejects.toThrow(`reload on web view 1 (storefront): ${url} could not be loaded: ${error}`);
   });
 
   it.each([
-    { slow: 'a server that never answers', path: '/slow/never', error: (url: string) => `${url} did not load within 300 ms` },
+    { slow: 'a server that never answers', path: '/slow/never', error: (url: string) => `${url} did not load within 1000 ms` },
     { slow: 'a page whose script never arrives', path: '/slow/script', error: (url: string) => `${url}: the document did not finish loading within` },
   ])('a load of $slow rejects after the timeout, and the next operation goes on', async ({ path, error }) => {
     rig.a.serve('/slow/never', { body: '', hold: true });
     rig.a.serve('/slow/script', '<script src="/slow/never"></script>');
     rig.a.serve('/slow/after', post('after'));
-    const impatient = new ChromiumWebViews(rig.context, { navigationTimeoutMs: 300, onCallbackError: (e) => rig.callbackErrors.push(e) });
+    // Short enough to wait for, long enough that the quick load after it is not cut off on a busy machine.
+    const impatient = new ChromiumWebViews(rig.context, { navigationTimeoutMs: 1_000, onCallbackError: (e) => rig.callbackErrors.push(e) });
     const view = impatient.createController();
     const messages: string[] = [];
     await view.addChannel('Host', ({ message }) => messages.push(message));
@@ -344,14 +345,16 @@ describe('runScript', () => {
     await view.loadAddress(`${rig.a.origin}/start`);
     const before = runs.length;
     const slowPost = `{ const until = Date.now() + 2; while (Date.now() < until); } Host.postMessage('ran')`;
-    // One script a turn: each goes out as an evaluation of its own, checked when it is sent.
+    // One script a turn: each goes out as an evaluation of its own, checked when it is sent. They go
+    // on until one reaches Chromium after the document has gone, however long the navigation takes.
     const issued = [view.runScript(`location.href = '${rig.b.origin}/landing'`, onlyA())];
-    for (let i = 0; i < 300; i += 1) {
+    const dropped = (): boolean => runs.slice(before + 1).some(({ outcome }) => outcome === 'dropped');
+    for (let i = 0; i < 300 || (!dropped() && i < 5_000); i += 1) {
       issued.push(view.runScript(slowPost, onlyA()));
       await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(issued);
-    await vi.waitFor(async () => expect(await view.currentAddress()).toBe(`${rig.b.origin}/landing`));
+    await eventually(async () => expect(await view.currentAddress()).toBe(`${rig.b.origin}/landing`));
     expect(messages.filter(({ origin }) => origin !== rig.a.origin)).toEqual([]);
     // Some scripts were checked against the old document and reached Chromium after it had gone.
     expect(runs.slice(before + 1).map(({ outcome }) => outcome)).toContain('dropped');
@@ -365,7 +368,7 @@ describe('runScript', () => {
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7919) % 256;
     const photo = `data:image/jpeg;base64,${bytes.toString('base64')}é漢😀\u2028"\\`;
     await view.runScript(`Host.postMessage(${JSON.stringify(photo)})`, onlyA());
-    await vi.waitFor(() => expect(messages).toHaveLength(1));
+    await eventually(() => expect(messages).toHaveLength(1));
     expect(messages[0]?.message.length).toBe(photo.length);
     expect(messages[0]?.message === photo).toBe(true);
   });
