@@ -73,8 +73,8 @@ export class TextTransfers {
       clearTimeout(entry.timer);
       settle(outcome);
     };
-    const ascii = parts.map((part) => typeof part === 'string' && Buffer.byteLength(part, 'utf8') === part.length);
-    const partBytes = parts.map((part, i) => (typeof part !== 'string' ? part.byteLength : ascii[i] === true ? part.length : Buffer.byteLength(part, 'utf8')));
+    const partBytes = parts.map((part) => (typeof part === 'string' ? Buffer.byteLength(part, 'utf8') : part.byteLength));
+    const ascii = parts.map((part, i) => typeof part === 'string' && partBytes[i] === part.length);
     const timer = setTimeout(() => forget('expired'), timeoutMs);
     timer.unref();
     this.waiting.set(token, { parts, partBytes, ascii, origin, proof, timer, settle: forget });
