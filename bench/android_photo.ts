@@ -1,8 +1,9 @@
 /**
  * The Android host's share of the photo path, against one base64 encode of the same bytes:
- * reading the picked file into JavaScript (React Native hands the bytes over as base64, which its
- * FileReader decodes with base64-js), encoding them for the data address, the script call the
- * core writes and the origin guard around it. Run: npx tsx bench/android_photo.ts [--write]
+ * reading the picked file into JavaScript (React Native hands the bytes over as base64, which the
+ * host decodes with base64-js and keeps), the data address from that kept text, the script call
+ * the core writes and the origin guard around it; beside it, the same path encoding the bytes
+ * again, as the host did before. Run: npx tsx bench/android_photo.ts [--write]
  * (--write puts the table in bench/ANDROID_PHOTO.md).
  */
 
@@ -10,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fromByteArray, toByteArray } from 'base64-js';
 import { encodeBase64 } from '../src/hosts/android/services/base64.js';
+import { base64AsRead, keepBase64 } from '../src/hosts/android/services/base64_as_read.js';
 import { guardedScript } from '../src/hosts/android/webview/page_scripts.js';
 
 const SIZES_MB = [0.5, 2, 8, 16];
@@ -57,6 +59,7 @@ interface Row {
   readonly ratio: number;
   readonly encode: number;
   readonly share: number;
+  readonly encodingShare: number;
   readonly read: number;
   readonly nodeNative: number;
   readonly base64js: number;
@@ -68,30 +71,38 @@ for (const mb of SIZES_MB) {
   // What React Native's FileReader receives from its native side for the picked file.
   const dataUrl = `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
   const runs = mb >= 8 ? 11 : 21;
-  const read = (): Uint8Array => toByteArray(dataUrl.split(',')[1]!);
+  // What readLocalFile does with that text: decode it, and keep it with the bytes.
+  const read = (): Uint8Array => {
+    const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+    const file = toByteArray(base64);
+    keepBase64(file, base64);
+    return file;
+  };
+  const script = (base64: string): string => guardedScript(`onPickImage('data:image/png;base64,${base64}')`, ORIGINS);
   const share = (): string => {
     const file = read();
-    const script = `onPickImage('data:image/png;base64,${encodeBase64(file)}')`;
-    return guardedScript(script, ORIGINS);
+    return script(base64AsRead(file) ?? encodeBase64(file));
   };
+  const encodingShare = (): string => script(encodeBase64(read()));
   const { medians, ratio } = measure(runs, [
     () => encodeBase64(bytes),
     share,
+    encodingShare,
     read,
     () => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
     () => fromByteArray(bytes),
   ]);
-  const [encode, shareMs, readMs, nodeNative, base64js] = medians as [number, number, number, number, number];
-  rows.push({ mb, ratio, encode, share: shareMs, read: readMs, nodeNative, base64js });
+  const [encode, shareMs, encodingShareMs, readMs, nodeNative, base64js] = medians as [number, number, number, number, number, number];
+  rows.push({ mb, ratio, encode, share: shareMs, encodingShare: encodingShareMs, read: readMs, nodeNative, base64js });
 }
 
 const fmt = (ms: number): string => ms.toFixed(1);
 const table = [
-  '| photo | one encode (host encoder) | host share: read + encode + script + guard | ratio | of which read | share per MB | Node native encode | base64-js encode |',
-  '|---|---|---|---|---|---|---|---|',
+  '| photo | one encode (host encoder) | host share: read + script + guard, the base64 as read | ratio | the same, encoding again (before) | of which read | share per MB | Node native encode | base64-js encode |',
+  '|---|---|---|---|---|---|---|---|---|',
   ...rows.map(
     (row) =>
-      `| ${row.mb} MB | ${fmt(row.encode)} ms | ${fmt(row.share)} ms | ${row.ratio.toFixed(2)}x | ${fmt(row.read)} ms | ${fmt(row.share / row.mb)} ms | ${fmt(row.nodeNative)} ms | ${fmt(row.base64js)} ms |`,
+      `| ${row.mb} MB | ${fmt(row.encode)} ms | ${fmt(row.share)} ms | ${row.ratio.toFixed(2)}x | ${fmt(row.encodingShare)} ms | ${fmt(row.read)} ms | ${fmt(row.share / row.mb)} ms | ${fmt(row.nodeNative)} ms | ${fmt(row.base64js)} ms |`,
   ),
 ].join('\n');
 console.log(table);
@@ -107,9 +118,11 @@ ${table}
 
 - **One encode** is the host's base64 encoder alone (\`src/hosts/android/services/base64.ts\`): the
   yardstick the host's share is held to (at most 2x).
-- **The host's share** is everything the JavaScript side does with the picked file: React Native's
-  FileReader decoding the bytes its native side hands over as base64 (base64-js, as React Native
-  runs it), the encode, the script call the core writes and the origin guard around it.
+- **The host's share** is everything the JavaScript side does with the picked file: decoding the
+  bytes from the base64 React Native's native side hands over (base64-js, as React Native's own
+  FileReader does) and keeping that text with them, the data address made from the kept text, the
+  script call the core writes and the origin guard around it. Beside it, the same path encoding the
+  bytes again for the data address, as the host did before it kept the text.
 - **Node native encode** is the fastest route there is on this machine, in C++; a phone's
   JavaScript engine has none for bytes, so it is shown for scale, not as the yardstick.
 - **base64-js encode** is what React Native itself uses for bytes to base64; the host's encoder

@@ -12,7 +12,8 @@ import { baiduLocationPlugin } from '../../src/hosts/android/services/baidu_loca
 import { encodeBase64 } from '../../src/hosts/android/services/base64';
 import { connectivityOf } from '../../src/hosts/android/services/connectivity';
 import { deviceInfoService } from '../../src/hosts/android/services/device_info';
-import { imagePicker } from '../../src/hosts/android/services/image_picker';
+import { base64AsRead } from '../../src/hosts/android/services/base64_as_read';
+import { imagePicker, readLocalFile } from '../../src/hosts/android/services/image_picker';
 import { androidPermissions } from '../../src/hosts/android/services/permissions';
 import { linkingUrlLauncher } from '../../src/hosts/android/services/url_launcher';
 import { baiduModule, FakeBaiduLocationModule } from './fakes/native_modules';
@@ -104,6 +105,41 @@ describe('base64', () => {
       }),
     );
     expect([encodeBase64(Uint8Array.of(1, 2, 3)), encodeBase64(Uint8Array.of(1, 2, 3, 4))]).toEqual(['AQID', 'AQIDBA==']);
+  });
+});
+
+describe('reading a picked file', () => {
+  const bytes = Uint8Array.from({ length: 1000 }, (_, i) => (i * 7919) & 255);
+  const base64 = Buffer.from(bytes).toString('base64');
+  // React Native's fetch gives the file as a blob, whose reader hands over a data address made natively.
+  function nativeSideGives(address: string): void {
+    global.fetch = jest.fn(() => Promise.resolve({ blob: () => Promise.resolve({}) })) as unknown as typeof fetch;
+    global.FileReader = class {
+      result: string | null = null;
+      error: Error | null = null;
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      readAsDataURL(): void {
+        this.result = address;
+        setTimeout(() => this.onload?.(), 0);
+      }
+    } as unknown as typeof FileReader;
+  }
+
+  it('decodes the bytes from the base64 the native side made, and keeps that text with them', async () => {
+    nativeSideGives(`data:image/jpeg;base64,${base64}`);
+    const read = await readLocalFile('content://media/p.jpg');
+    expect(global.fetch).toHaveBeenCalledWith('content://media/p.jpg');
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect(base64AsRead(read)).toBe(base64);
+    expect(base64AsRead(Uint8Array.from(read))).toBeUndefined();
+  });
+
+  it('keeps no text in the URL alphabet, which is not the form the page gets', async () => {
+    nativeSideGives(`data:image/jpeg;base64,${base64.replaceAll('+', '-').replaceAll('/', '_')}`);
+    const read = await readLocalFile('file:///cache/p.jpg');
+    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
+    expect(base64AsRead(read)).toBeUndefined();
   });
 });
 

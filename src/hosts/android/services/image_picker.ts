@@ -1,7 +1,9 @@
 /** Photos from react-native-image-picker, read back whole from the file it stored. */
 
 import { launchCamera, launchImageLibrary, type CameraOptions, type ImageLibraryOptions, type ImagePickerResponse } from 'react-native-image-picker';
+import { toByteArray } from 'base64-js';
 import type { ImagePickerFactory, ImageSource, PickedFile } from '../../../platform/index.js';
+import { keepBase64 } from './base64_as_read.js';
 
 export interface ImagePickerApi {
   readonly launchCamera: (options: CameraOptions) => Promise<ImagePickerResponse>;
@@ -10,11 +12,21 @@ export interface ImagePickerApi {
 
 /**
  * The bytes of a local file (file:// or content://): React Native's fetch hands such an address to
- * its blob module, and the body comes back as an ArrayBuffer.
+ * its blob module, whose native side reads the file as base64. The bytes are decoded from that text
+ * (as React Native's own `arrayBuffer()` does) and the text is kept with them for the data address.
  */
 export async function readLocalFile(uri: string): Promise<Uint8Array> {
-  const response = await fetch(uri);
-  return new Uint8Array(await response.arrayBuffer());
+  const blob = await (await fetch(uri)).blob();
+  const address = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('the file reader gave no text')));
+    reader.onerror = () => reject(reader.error ?? new Error('the file reader failed'));
+    reader.readAsDataURL(blob);
+  });
+  const base64 = address.slice(address.indexOf(',') + 1);
+  const bytes = toByteArray(base64);
+  keepBase64(bytes, base64);
+  return bytes;
 }
 
 /**

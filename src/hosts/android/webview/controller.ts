@@ -15,6 +15,7 @@ import type {
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
 import { encodeBase64 } from '../services/base64.js';
+import { base64AsRead } from '../services/base64_as_read.js';
 import { OperationQueue } from './operation_queue.js';
 import { originOf } from './origin.js';
 import { bridgeScript, guardedScript, isChannelName, parseBridgePost } from './page_scripts.js';
@@ -32,6 +33,11 @@ export interface AndroidWebViewOptions {
 type Listener = () => void;
 
 const FUNCTION_PATH = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+
+/** A piece's text: a picked file's bytes bring the base64 they were read as, others are encoded here. */
+function pieceText(piece: TextPiece): string {
+  return typeof piece === 'string' ? piece : (base64AsRead(piece.base64Of) ?? encodeBase64(piece.base64Of));
+}
 
 export class AndroidWebViewController implements WebViewController {
   readonly id: number;
@@ -156,7 +162,7 @@ export class AndroidWebViewController implements WebViewController {
    */
   runScriptCall(functionPath: string, argument: string | readonly TextPiece[], guard: ScriptGuard): Promise<void> {
     if (!FUNCTION_PATH.test(functionPath)) return Promise.reject(new Error(`runScriptCall on web view ${this.id}: "${functionPath}" is not the name of a function`));
-    const text = typeof argument === 'string' ? argument : argument.map((piece) => (typeof piece === 'string' ? piece : encodeBase64(piece.base64Of))).join('');
+    const text = typeof argument === 'string' ? argument : argument.map(pieceText).join('');
     return this.runScript(`${functionPath}(${scriptString(text)})`, guard);
   }
 
