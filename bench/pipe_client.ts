@@ -1,7 +1,9 @@
 /**
  * The fastest honest route the benchmark holds the app against: Chromium launched by the benchmark
- * itself with `--remote-debugging-pipe`, and a minimal DevTools client of a few lines on that pipe,
- * without Playwright or any other library. One page, a binding, and one `Runtime.evaluate` per reply.
+ * itself with `--remote-debugging-pipe=cbor`, and a minimal DevTools client of a few lines on that
+ * pipe, without Playwright or any other library; its messages are in Chromium's binary form, as the
+ * host's are, which is the faster of the pipe's two forms. One page, a binding, and one
+ * `Runtime.evaluate` per reply.
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumFlags, findChromium } from '../src/hosts/desktop/chromium.js';
+import { decodeMessage, encodeMessage, envelopeSize } from '../src/hosts/desktop/devtools_cbor.js';
 
 interface Message {
   readonly id?: number;
@@ -42,7 +45,7 @@ export class PipeClient {
   /** Launches headless Chromium with the host's own flags and opens one page at `url`. */
   static async launch(url: string): Promise<PipeClient> {
     const profile = mkdtempSync(join(tmpdir(), 'bench-pipe-'));
-    const child = spawn(findChromium(), [...chromiumFlags(true).filter((flag) => !flag.startsWith('--remote-debugging-port')), '--headless', '--no-sandbox', '--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-startup-window'], {
+    const child = spawn(findChromium(), [...chromiumFlags(true).filter((flag) => !flag.startsWith('--remote-debugging-port')), '--headless', '--no-sandbox', '--remote-debugging-pipe=cbor', `--user-data-dir=${profile}`, '--no-startup-window'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     });
     child.on('error', () => undefined);
@@ -63,7 +66,7 @@ export class PipeClient {
     const message = toPage ? { id, method, params, sessionId: this.sessionId } : { id, method, params };
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.input.write(`${JSON.stringify(message)}\0`);
+      this.input.write(encodeMessage(message));
     });
   }
 
@@ -100,15 +103,13 @@ export class PipeClient {
   }
 
   private read(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      start = end + 1;
-      this.dispatch(JSON.parse(text) as Message);
+    let bytes = this.buffered.length === 0 ? chunk : Buffer.concat([...this.buffered, chunk]);
+    this.buffered = [];
+    for (let size = envelopeSize(bytes, 0); size !== undefined && bytes.length >= size; size = envelopeSize(bytes, 0)) {
+      this.dispatch(decodeMessage(bytes.subarray(0, size)) as Message);
+      bytes = bytes.subarray(size);
     }
-    if (start < chunk.length) this.buffered.push(chunk.subarray(start));
+    if (bytes.length > 0) this.buffered.push(bytes);
   }
 
   private dispatch(message: Message): void {

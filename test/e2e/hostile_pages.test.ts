@@ -243,7 +243,7 @@ describe('pages that send more than one DevTools message carries', () => {
     subscription.cancel();
     const scriptLength = "getProcessOrderNo('')".length + 2 * backslashes;
     expect(failures).toEqual([
-      `Error: runScript on web view 2 (finance): a script of ${scriptLength} characters would take more than ${MAX_MESSAGE_BYTES} bytes as a DevTools message; Chromium closes its DevTools connection, and with it every page, above 100 MiB, so it was not sent`,
+      `Error: runScript on web view 2 (finance): a script of ${scriptLength} characters would take more than ${MAX_MESSAGE_BYTES} bytes as a DevTools message, the most the host sends in one, so it was not sent`,
     ]);
     expect((await takeCalls(app.finance)).map((call) => call.fn)).toEqual(['JSON.parse', 'getUserMsg']);
 

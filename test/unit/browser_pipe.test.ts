@@ -1,22 +1,33 @@
-/** The host's own DevTools pipe when Chromium sends more than it reads: the message is left out, and the host and the pipe go on. */
+/** The host's own DevTools pipe: messages in pieces are joined, and one larger than the host reads is left out while the host and the pipe go on. */
 
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BrowserPipe } from '../../src/hosts/desktop/browser_pipe.js';
 
-const FAKE_BROWSER = fileURLToPath(new URL('./fixtures/fake_browser.mjs', import.meta.url));
+const FAKE_BROWSER = fileURLToPath(new URL('./fixtures/fake_browser.ts', import.meta.url));
 const LIMIT = 1024 * 1024;
 
+let pipe: BrowserPipe | undefined;
+afterEach(() => pipe?.close());
+
+async function start(): Promise<BrowserPipe> {
+  // Node runs the stand-in; the flags the pipe adds are arguments it ignores.
+  pipe = await BrowserPipe.spawn(process.execPath, ['--import', 'tsx', FAKE_BROWSER], (error) => expect.fail(String(error)), LIMIT);
+  return pipe;
+}
+
+describe('the pipe', () => {
+  it('joins messages that arrive in pieces, their headers cut too', async () => {
+    const browser = await start();
+    const session = await browser.attach('T1', (error) => expect.fail(String(error)));
+    const after: unknown[] = [];
+    session.on('Test.after' as never, (params: unknown) => after.push(params));
+    await expect(session.send('Test.pieces' as never)).resolves.toEqual({ text: 'é'.repeat(1000) });
+    await expect.poll(() => after).toEqual([{ n: -1.5 }]);
+  });
+});
+
 describe('a message from Chromium larger than the host reads', () => {
-  let pipe: BrowserPipe | undefined;
-  afterEach(() => pipe?.close());
-
-  async function start(): Promise<BrowserPipe> {
-    // Node runs the stand-in; the flags the pipe adds are arguments it ignores.
-    pipe = await BrowserPipe.spawn(process.execPath, [FAKE_BROWSER], (error) => expect.fail(String(error)), LIMIT);
-    return pipe;
-  }
-
   it('fails the command it answers, and the next messages are read as ever', async () => {
     const browser = await start();
     await expect(browser.command('Test.big', {})).rejects.toThrow(/^Protocol error \(Test\.big\): Chromium's message of 209\d{4} bytes is larger than the 1048576 bytes the host reads$/);

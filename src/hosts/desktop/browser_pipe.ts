@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
+import { decodeMessage, encodeMessage, ENVELOPE_HEADER_BYTES, envelopeSize, leadingFields, trailingString } from './devtools_cbor.js';
 import { Listeners, withTimeout, type CdpConnection, type CdpEvent, type CdpMethod, type CdpParams, type CdpPayload, type CdpResult, type SendOptions } from './webview/cdp.js';
 
 // The web views' commands have ids of their own, far above those Playwright counts up from 1.
@@ -25,12 +26,16 @@ const STDERR_KEPT = 8 * 1024;
 export const MAX_INCOMING_BYTES = 256 * 1024 * 1024;
 // What is kept of a skipped message's start and end: enough for its id, method and session.
 const HEAD_BYTES = 256;
+const EMPTY = Buffer.alloc(0);
+/** How long reading waits for the host's last message to be written before it goes on all the same. */
+const DRAIN_WAIT_MS = 50;
 const TAIL_BYTES = 128;
 
-/** A message being skipped: its size so far, and its first and last bytes. */
+/** A message being skipped: its size, the bytes of it still to come, and its first and last bytes. */
 interface Skipped {
-  bytes: number;
-  readonly head: Buffer;
+  readonly bytes: number;
+  left: number;
+  head: Buffer;
   tail: Buffer;
 }
 
@@ -58,9 +63,17 @@ export class BrowserPipe {
   /** Targets the web views are attaching to: Chromium announces those sessions to the whole connection. */
   private readonly attaching = new Set<string>();
   private lastId = OWN_IDS_FROM;
+  /** The start of a message that a later chunk ends, and its size once its header is whole. */
   private partial: Buffer[] = [];
   private partialBytes = 0;
+  private expected: number | undefined;
   private skipping: Skipped | undefined;
+  private unreadable = false;
+  /** Whole messages in their turn, from {@link inboxAt} on. */
+  private inbox: Buffer[] = [];
+  private inboxAt = 0;
+  /** Set while reading waits for a turn of the event loop or for the host's writing. */
+  private pumping = false;
   private stderr = '';
   private isClosed = false;
   private readonly exited: Promise<void>;
@@ -73,7 +86,7 @@ export class BrowserPipe {
     private readonly maxMessageBytes: number,
   ) {
     this.transport = {
-      send: (message) => this.write(JSON.stringify(message)),
+      send: (message) => this.write(message),
       close: () => void this.close(),
     };
     output.on('data', (chunk: Buffer) => this.read(chunk));
@@ -96,7 +109,7 @@ export class BrowserPipe {
    */
   static spawn(executablePath: string, args: readonly string[], onError: (error: unknown) => void, maxMessageBytes = MAX_INCOMING_BYTES): Promise<BrowserPipe> {
     const profile = mkdtempSync(join(tmpdir(), 'dorvana-chromium-'));
-    const child = spawn(executablePath, [...args, '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...(args.some((arg) => arg.startsWith('--app=')) ? [] : ['--no-startup-window'])], {
+    const child = spawn(executablePath, [...args, '--remote-debugging-pipe=cbor', `--user-data-dir=${profile}`, ...(args.some((arg) => arg.startsWith('--app=')) ? [] : ['--no-startup-window'])], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
     // A host that ends without closing the browser does not leave it behind.
@@ -156,15 +169,15 @@ export class BrowserPipe {
   command(method: string, params: object, sessionId?: string): Promise<unknown> {
     if (this.isClosed) return Promise.reject(new Error(`${method}: the browser has closed`));
     const id = (this.lastId += 1);
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+      bytes = encodeMessage(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.write(text);
+      if (!this.isClosed) this.input.write(bytes);
     });
   }
 
@@ -177,58 +190,162 @@ export class BrowserPipe {
     return session;
   }
 
-  private write(text: string): void {
+  private write(message: object): void {
     if (this.isClosed) return;
-    // Two writes, not one joined text: a large message is not copied once more.
-    this.input.write(text);
-    this.input.write('\0');
+    this.input.write(encodeMessage(message));
   }
 
   private read(chunk: Buffer): void {
-    let start = 0;
-    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      const part = chunk.subarray(start, end);
-      start = end + 1;
-      if (this.skipping !== undefined || this.partialBytes + part.length > this.maxMessageBytes) {
-        const skipped = this.skip(part);
-        this.skipping = undefined;
-        this.oversized(skipped);
+    let at = 0;
+    while (at < chunk.length && !this.unreadable) {
+      if (this.skipping !== undefined) {
+        at = this.skip(chunk, at);
         continue;
       }
-      const text = this.partial.length === 0 ? part.toString('utf8') : Buffer.concat([...this.partial, part]).toString('utf8');
+      if (this.partialBytes === 0) {
+        // The usual case: the whole message is in this chunk, and is decoded where it lies.
+        const size = this.sizeAt(chunk, at);
+        if (size === null) return;
+        if (size !== undefined && size <= this.maxMessageBytes && chunk.length - at >= size) {
+          this.receive(chunk.subarray(at, at + size));
+          at += size;
+          continue;
+        }
+      }
+      const size = this.expected ?? this.headerOf(chunk, at);
+      if (size === null) return;
+      if (size === undefined) {
+        // Fewer than a header's bytes: kept until the next chunk.
+        this.keep(chunk.subarray(at));
+        return;
+      }
+      if (size > this.maxMessageBytes) {
+        this.skipping = { bytes: size, left: size, head: Buffer.alloc(0), tail: Buffer.alloc(0) };
+        const gathered = this.partial;
+        this.partial = [];
+        this.partialBytes = 0;
+        for (const piece of gathered) this.skip(piece, 0);
+        continue;
+      }
+      this.expected = size;
+      const piece = chunk.subarray(at, at + size - this.partialBytes);
+      at += piece.length;
+      this.keep(piece);
+      if (this.partialBytes < size) return;
+      const message = Buffer.concat(this.partial, size);
       this.partial = [];
       this.partialBytes = 0;
-      let message: Message;
-      try {
-        message = JSON.parse(text) as Message;
-      } catch {
-        continue;
-      }
-      this.route(message);
-    }
-    if (start === chunk.length) return;
-    const rest = chunk.subarray(start);
-    if (this.skipping !== undefined || this.partialBytes + rest.length > this.maxMessageBytes) this.skip(rest);
-    else {
-      this.partial.push(rest);
-      this.partialBytes += rest.length;
+      this.expected = undefined;
+      this.receive(message);
     }
   }
 
-  /** Skips a piece of a message too large to read, keeping only its first and last bytes. */
-  private skip(piece: Buffer): Skipped {
-    let skipped = this.skipping;
-    if (skipped === undefined) {
-      const bytes = this.partialBytes + piece.length;
-      // Buffer.concat copies only up to the length asked for.
-      skipped = { bytes, head: Buffer.concat([...this.partial, piece], Math.min(HEAD_BYTES, bytes)), tail: Buffer.alloc(0) };
-      this.partial = [];
-      this.partialBytes = 0;
-      this.skipping = skipped;
-    } else skipped.bytes += piece.length;
-    const last = piece.length >= TAIL_BYTES ? piece.subarray(piece.length - TAIL_BYTES) : Buffer.concat([skipped.tail, piece]).subarray(-TAIL_BYTES);
-    skipped.tail = Buffer.from(last);
-    return skipped;
+  /** The size of the message starting at `at`; undefined without a whole header; null when the pipe can no longer be read. */
+  private sizeAt(bytes: Buffer, at: number): number | undefined | null {
+    try {
+      return envelopeSize(bytes, at);
+    } catch (error) {
+      // Chromium writes whole envelopes only: past a broken one, no message could be found again.
+      this.unreadable = true;
+      this.onError(new Error(`the DevTools pipe can no longer be read: ${error instanceof Error ? error.message : String(error)}`));
+      return null;
+    }
+  }
+
+  /** The size of a message whose start is kept, read from its header once the header is whole. */
+  private headerOf(chunk: Buffer, at: number): number | undefined | null {
+    const wanted = ENVELOPE_HEADER_BYTES - this.partialBytes;
+    if (wanted > 0) {
+      if (chunk.length - at < wanted) return undefined;
+      const header = Buffer.concat([...this.partial, chunk.subarray(at, at + wanted)]);
+      return this.sizeAt(header, 0);
+    }
+    return this.sizeAt(Buffer.concat(this.partial), 0);
+  }
+
+  private keep(piece: Buffer): void {
+    if (piece.length === 0) return;
+    this.partial.push(piece);
+    this.partialBytes += piece.length;
+  }
+
+  /**
+   * Takes a whole message in its turn. A message for the web views is followed by a turn of the event
+   * loop, in which what it set off runs (the answer to a page's posts is sent then), before the next
+   * message is read; and no message is read while the host's last one is still being written, so
+   * that one page's answer reaches Chromium before the host turns to the next page's posts.
+   */
+  private receive(bytes: Buffer): void {
+    this.inbox.push(bytes);
+    if (!this.pumping) this.pump();
+  }
+
+  private pump(): void {
+    this.pumping = false;
+    while (this.inboxAt < this.inbox.length) {
+      if (this.input.writableNeedDrain && !this.isClosed) {
+        this.pumping = true;
+        this.afterDrain();
+        return;
+      }
+      const bytes = this.inbox[this.inboxAt]!;
+      this.inbox[this.inboxAt++] = EMPTY;
+      if (this.inboxAt === this.inbox.length) {
+        this.inbox = [];
+        this.inboxAt = 0;
+      }
+      if (this.dispatch(bytes) && this.inboxAt < this.inbox.length && !this.isClosed) {
+        this.pumping = true;
+        setImmediate(() => this.pump());
+        return;
+      }
+    }
+  }
+
+  /** Goes on reading once the host's writing is done, or after a while if it is stuck. */
+  private afterDrain(): void {
+    let done = false;
+    const go = (): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      this.input.off('drain', go);
+      this.input.off('close', go);
+      this.pump();
+    };
+    const timer = setTimeout(go, DRAIN_WAIT_MS);
+    this.input.once('drain', go);
+    this.input.once('close', go);
+  }
+
+  /** Routes one message; true when it was the web views'. */
+  private dispatch(bytes: Buffer): boolean {
+    let message: unknown;
+    try {
+      message = decodeMessage(bytes);
+    } catch {
+      return false;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return false;
+    return this.route(message);
+  }
+
+  /**
+   * Skips the bytes of a message too large to read from `at` on, keeping only its first and last
+   * bytes; returns where the next message starts.
+   */
+  private skip(chunk: Buffer, at: number): number {
+    const skipped = this.skipping!;
+    const piece = chunk.subarray(at, at + skipped.left);
+    skipped.left -= piece.length;
+    if (skipped.head.length < HEAD_BYTES) skipped.head = Buffer.concat([skipped.head, piece.subarray(0, HEAD_BYTES - skipped.head.length)]);
+    // Copied, so that a kept end does not hold the whole chunk.
+    skipped.tail = Buffer.from(piece.length >= TAIL_BYTES ? piece.subarray(piece.length - TAIL_BYTES) : Buffer.concat([skipped.tail, piece]).subarray(-TAIL_BYTES));
+    if (skipped.left === 0) {
+      this.skipping = undefined;
+      this.oversized(skipped);
+    }
+    return at + piece.length;
   }
 
   /**
@@ -236,13 +353,12 @@ export class BrowserPipe {
    * and an event of a web view's session is said to that session.
    */
   private oversized({ bytes, head, tail }: Skipped): void {
-    const start = head.toString('latin1');
-    const end = tail.toString('latin1');
-    const id = /^\{"id":(\d+)/.exec(start)?.[1];
-    const sessionId = /"sessionId":"([^"]+)"\}$/.exec(end)?.[1] ?? /"sessionId":"([^"]+)"/.exec(start)?.[1];
+    const fields = leadingFields(head);
+    const id = typeof fields.id === 'number' ? fields.id : undefined;
+    const sessionId = trailingString(tail, 'sessionId') ?? (typeof fields.sessionId === 'string' ? fields.sessionId : undefined);
     const why = `Chromium's message of ${bytes} bytes is larger than the ${this.maxMessageBytes} bytes the host reads`;
     if (id !== undefined) {
-      const number = Number(id);
+      const number = id;
       if (number > OWN_IDS_FROM) {
         const waiting = this.pending.get(number);
         this.pending.delete(number);
@@ -252,7 +368,7 @@ export class BrowserPipe {
       this.toPlaywright({ id: number, ...(sessionId === undefined ? {} : { sessionId }), error: { message: why } });
       return;
     }
-    const method = /"method":"([\w.]+)"/.exec(start)?.[1];
+    const method = typeof fields.method === 'string' ? fields.method : undefined;
     if (method !== undefined && sessionId !== undefined) this.sessions.get(sessionId)?.oversized(method, bytes, this.maxMessageBytes);
   }
 
@@ -264,40 +380,47 @@ export class BrowserPipe {
     }
   }
 
-  private route(message: Message): void {
+  private route(message: Message): boolean {
     if (message.id !== undefined && message.id > OWN_IDS_FROM) {
       const waiting = this.pending.get(message.id);
       this.pending.delete(message.id);
-      if (waiting === undefined) return;
+      if (waiting === undefined) return false;
       if (message.error !== undefined) {
         const detail = message.error.data === undefined ? '' : ` ${message.error.data}`;
         waiting.reject(new Error(`Protocol error (${waiting.method}): ${message.error.message}${detail}`));
       } else waiting.resolve(message.result ?? {});
-      return;
+      return true;
     }
     if (message.id === undefined && message.sessionId !== undefined) {
       const session = this.sessions.get(message.sessionId);
-      if (session !== undefined) return session.event(message.method ?? '', message.params ?? {});
+      if (session !== undefined) {
+        session.event(message.method ?? '', message.params ?? {});
+        return true;
+      }
     }
     if (message.method === 'Target.attachedToTarget' && message.sessionId === undefined) {
       const params = message.params as { sessionId: string; targetInfo: { targetId: string } };
       // One of the web views' own sessions: Playwright would take it for a page of its own.
-      if (this.attaching.has(params.targetInfo.targetId) || this.sessions.has(params.sessionId)) return;
+      if (this.attaching.has(params.targetInfo.targetId) || this.sessions.has(params.sessionId)) return false;
     }
     if (message.method === 'Target.detachedFromTarget' && message.sessionId === undefined) {
       const params = message.params as { sessionId: string };
       const session = this.sessions.get(params.sessionId);
       if (session !== undefined) {
         this.sessions.delete(params.sessionId);
-        return session.detached();
+        session.detached();
+        return true;
       }
     }
     this.toPlaywright(message);
+    return false;
   }
 
   private closed_(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    // What Chromium said before it went is still heard: answers first, then the failures of the rest.
+    this.pump();
     for (const waiting of this.pending.values()) waiting.reject(new Error(`${waiting.method}: the browser has closed`));
     this.pending.clear();
     for (const session of this.sessions.values()) session.detached();

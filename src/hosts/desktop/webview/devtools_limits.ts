@@ -1,7 +1,9 @@
 /**
- * How much one DevTools message can carry. Chromium closes its whole DevTools connection (every page
- * of the browser) when a message to it passes 100 MiB, and Node cannot decode a message from it whose
- * text passes V8's longest string (about 512 Mi characters). The web views stay within both.
+ * How much one DevTools message can carry. A message to Chromium stays within 100 MiB: on its JSON
+ * pipe Chromium closes its whole DevTools connection (every page of the browser) above that, and on
+ * its binary pipe, which the host uses, a message that large already holds every other message of
+ * every page behind it for seconds. Node cannot decode a message from Chromium whose text passes V8's
+ * longest string (about 512 Mi characters). The web views stay within both.
  */
 
 /** The largest text a message to Chromium may carry, leaving room for the message's other fields. */
@@ -48,6 +50,6 @@ export function jsonStringExceeds(text: string, budget: number): boolean {
 /** The error of an operation whose text would pass the limit: nothing was sent, and the browser lives on. */
 export function tooLargeError(what: string, length: number): Error {
   return new Error(
-    `${what} of ${length} characters would take more than ${MAX_MESSAGE_BYTES} bytes as a DevTools message; Chromium closes its DevTools connection, and with it every page, above 100 MiB, so it was not sent`,
+    `${what} of ${length} characters would take more than ${MAX_MESSAGE_BYTES} bytes as a DevTools message, the most the host sends in one, so it was not sent`,
   );
 }
