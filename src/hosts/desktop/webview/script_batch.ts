@@ -7,10 +7,14 @@
 /** The longest batch, in characters: larger scripts go alone, and a batch stays one quick message. */
 export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
 
-// The batch's own names inside its block, which its scripts see: short, since every script of a
-// batch names the second once, and unlike any name a page gives its functions.
+// The batch's own names inside its block, which its scripts see: unlike any name a page gives its functions.
 const FAILURES = '__wvE';
 const FAILED = '__wvF';
+const AT = '__wvN';
+// What ends one script's block and opens the next one's. The line break ends a line comment the
+// script may close with; the count says whose block runs, so every gap is the same text and the
+// batch is one join of the scripts, written in one pass with no piece per script.
+const BETWEEN = `\n}catch(e){${FAILED}(e)}${AT}++;try{`;
 
 /**
  * One evaluation that runs every script in order, each as a block of its own, and completes with
@@ -19,10 +23,8 @@ const FAILED = '__wvF';
  */
 export function batchExpression(scripts: readonly string[]): string {
   // What a page throws may be anything, even an object whose getters throw: describing it never fails.
-  let expression = `{ const ${FAILURES} = []; const ${FAILED} = (i, e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = i; ${FAILURES}[${FAILURES}.length] = d; };\n`;
-  // The line break after each script ends a line comment it may close with.
-  for (let i = 0; i < scripts.length; i += 1) expression += `try{${scripts[i]}\n}catch(e){${FAILED}(${i},e)}`;
-  return `${expression}\n${FAILURES}; }`;
+  return `{ const ${FAILURES} = []; let ${AT} = 0; const ${FAILED} = (e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = ${AT}; ${FAILURES}[${FAILURES}.length] = d; };
+try{${scripts.join(BETWEEN)}\n}catch(e){${FAILED}(e)}\n${FAILURES}; }`;
 }
 
 /** The description of each script that threw, by index, from the batch's completion value. */
