@@ -8,6 +8,10 @@ export interface ErrorSink {
 // of one batch share theirs): it is watched once, so its failure is reported once, and a flood of
 // replies does not attach thousands of handlers to it.
 const watchedBy = new WeakMap<object, ErrorSink[]>();
+// The promise and sink watched last: a flood hands the same pair over thousands of times in a row.
+// Held weakly, so that what the promise settles with is not kept.
+let lastWatched: WeakRef<object> | undefined;
+let lastSink: WeakRef<ErrorSink> | undefined;
 
 /**
  * Starts the operation and goes on; its failure, thrown or rejected, goes to `errors`
@@ -21,7 +25,10 @@ export function unawaited(errors: ErrorSink, operation: () => unknown): void {
     errors.report(error);
     return;
   }
+  if (typeof result === 'object' && result !== null && result === lastWatched?.deref() && errors === lastSink?.deref()) return;
   if (!isThenable(result)) return;
+  lastWatched = new WeakRef(result);
+  lastSink = new WeakRef(errors);
   const sinks = watchedBy.get(result);
   if (sinks?.includes(errors) === true) return;
   if (sinks === undefined) watchedBy.set(result, [errors]);
