@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { decodeMessage, encodeMessage, ENVELOPE_HEADER_BYTES, envelopeSize, leadingFields, trailingString } from './devtools_cbor.js';
+import { MAX_BATCH_CHARS } from './webview/script_batch.js';
 import { Listeners, withTimeout, type CdpConnection, type CdpEvent, type CdpMethod, type CdpParams, type CdpPayload, type CdpResult, type SendOptions } from './webview/cdp.js';
 
 // The web views' commands have ids of their own, far above those Playwright counts up from 1.
@@ -29,6 +30,8 @@ const HEAD_BYTES = 256;
 const EMPTY = Buffer.alloc(0);
 /** How long reading waits for the host's last message to be written before it goes on all the same. */
 const DRAIN_WAIT_MS = 50;
+/** The most of the host's writing that reading waits for: a batch of scripts, as UTF-16. */
+const DRAIN_WAIT_BYTES = 2 * MAX_BATCH_CHARS + 64 * 1024;
 const TAIL_BYTES = 128;
 
 /** A message being skipped: its size, the bytes of it still to come, and its first and last bytes. */
@@ -74,6 +77,7 @@ export class BrowserPipe {
   private inboxAt = 0;
   /** Set while reading waits for a turn of the event loop or for the host's writing. */
   private pumping = false;
+  private writingIsSlow = false;
   private stderr = '';
   private isClosed = false;
   private readonly exited: Promise<void>;
@@ -283,7 +287,7 @@ export class BrowserPipe {
   private pump(): void {
     this.pumping = false;
     while (this.inboxAt < this.inbox.length) {
-      if (this.input.writableNeedDrain && !this.isClosed) {
+      if (this.waitsForWriting()) {
         this.pumping = true;
         this.afterDrain();
         return;
@@ -302,20 +306,34 @@ export class BrowserPipe {
     }
   }
 
-  /** Goes on reading once the host's writing is done, or after a while if it is stuck. */
+  /**
+   * Whether reading waits for the host's writing: only for a message of a batch's size, which
+   * Chromium takes in a moment, and not again for writing that kept it waiting too long once (a long
+   * text in DevTools messages), until that is done.
+   */
+  private waitsForWriting(): boolean {
+    return !this.isClosed && !this.writingIsSlow && this.input.writableNeedDrain && this.input.writableLength <= DRAIN_WAIT_BYTES;
+  }
+
+  /** Goes on reading once the host's writing is done, or after a while if it is not. */
   private afterDrain(): void {
     let done = false;
-    const go = (): void => {
+    const go = (timedOut: boolean): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      this.input.off('drain', go);
-      this.input.off('close', go);
+      this.input.off('drain', drained);
+      this.input.off('close', drained);
+      if (timedOut) {
+        this.writingIsSlow = true;
+        this.input.once('drain', () => (this.writingIsSlow = false));
+      }
       this.pump();
     };
-    const timer = setTimeout(go, DRAIN_WAIT_MS);
-    this.input.once('drain', go);
-    this.input.once('close', go);
+    const drained = (): void => go(false);
+    const timer = setTimeout(() => go(true), DRAIN_WAIT_MS);
+    this.input.once('drain', drained);
+    this.input.once('close', drained);
   }
 
   /** Routes one message; true when it was the web views'. */
