@@ -19,6 +19,9 @@ const RECORD: KeptRecord = {
   text: 'onGetLocation(\'{"a":"油"}\')',
 };
 
+// Long enough that the connection makes the server wait for it many times over.
+const BIG: KeptRecord = { ...RECORD, id: 2, key: '0e1d2c3b4a5968778695a4b3c2d1e0f1', size: 16 * 1024 * 1024, text: `${'x'.repeat(16 * 1024 * 1024 - 1)}油` };
+
 let server: PanelServer;
 let port: string;
 const socketErrors: Error[] = [];
@@ -27,7 +30,7 @@ beforeAll(async () => {
   server = await startPanelServer(
     0,
     {
-      record: (session, key) => (session === 'live' && key === RECORD.key ? RECORD : undefined),
+      record: (session, key) => (session !== 'live' ? undefined : [RECORD, BIG].find((record) => record.key === key)),
       recordPage: (session) => (session === 'live' ? { records: [], older: 0, dropped: null } : undefined),
       exportSession: () => undefined,
       importSession: () => ({ ok: true }),
@@ -79,6 +82,20 @@ describe("the control panel's server", () => {
     expect(saved.headers['content-disposition']).toBe('attachment; filename="record-1.json"');
     // Numbers are no keys.
     expect((await send('GET', withToken('/api/sessions/live/records/1'), own())).status).toBe(404);
+  });
+
+  it('sends a large record whole, and waiting for the connection leaves no listener behind', async () => {
+    const warnings: Error[] = [];
+    const warned = (warning: Error): void => void warnings.push(warning);
+    process.on('warning', warned);
+    try {
+      const answer = await send('GET', withToken(`/api/sessions/live/records/${BIG.key}`), own());
+      expect((JSON.parse(answer.text) as KeptRecord).text === BIG.text).toBe(true);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', warned);
+    }
+    expect(warnings.map((warning) => warning.name)).not.toContain('MaxListenersExceededWarning');
   });
 
   it.each([

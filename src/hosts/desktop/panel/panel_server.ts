@@ -11,7 +11,6 @@
  */
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -214,9 +213,24 @@ async function handle(request: IncomingMessage, response: ServerResponse, routes
 async function writeChunks(response: ServerResponse, chunks: Iterable<string>): Promise<void> {
   for (const chunk of chunks) {
     if (response.destroyed) return;
-    if (!response.write(chunk)) await Promise.race([once(response, 'drain'), once(response, 'close')]);
+    if (!response.write(chunk)) await drainedOrGone(response);
   }
   response.end();
+}
+
+/** Resolves once the connection takes more, or is gone; leaves no listener behind, however many pieces wait. */
+function drainedOrGone(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off('drain', done);
+      response.off('close', done);
+      response.off('error', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+    response.on('error', done);
+  });
 }
 
 async function sendStatic(response: ServerResponse, name: string): Promise<void> {
