@@ -27,7 +27,6 @@ const STDERR_KEPT = 8 * 1024;
 export const MAX_INCOMING_BYTES = 256 * 1024 * 1024;
 // What is kept of a skipped message's start and end: enough for its id, method and session.
 const HEAD_BYTES = 256;
-const EMPTY = Buffer.alloc(0);
 /** How long reading waits for the host's last message to be written before it goes on all the same. */
 const DRAIN_WAIT_MS = 50;
 /** The most of the host's writing that reading waits for: a batch of scripts, as UTF-16. */
@@ -73,7 +72,7 @@ export class BrowserPipe {
   private skipping: Skipped | undefined;
   private unreadable = false;
   /** Whole messages in their turn, from {@link inboxAt} on. */
-  private inbox: Buffer[] = [];
+  private inbox: Array<Message | undefined> = [];
   private inboxAt = 0;
   /** Set while reading waits for a turn of the event loop or for the host's writing. */
   private pumping = false;
@@ -274,13 +273,20 @@ export class BrowserPipe {
   }
 
   /**
-   * Takes a whole message in its turn. A message for the web views is followed by a turn of the event
-   * loop, in which what it set off runs (the answer to a page's posts is sent then), before the next
-   * message is read; and no message is read while the host's last one is still being written, so
-   * that one page's answer reaches Chromium before the host turns to the next page's posts.
+   * Takes a whole message in its turn. A page's posts that follow another message of the web views
+   * wait for a turn of the event loop, in which what that message set off runs (the answer to the
+   * posts before is sent then); and no message is read while the host's last one is still being
+   * written, so that one page's answer reaches Chromium before the host turns to the next page's posts.
    */
   private receive(bytes: Buffer): void {
-    this.inbox.push(bytes);
+    let message: unknown;
+    try {
+      message = decodeMessage(bytes);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    this.inbox.push(message);
     if (!this.pumping) this.pump();
   }
 
@@ -292,18 +298,24 @@ export class BrowserPipe {
         this.afterDrain();
         return;
       }
-      const bytes = this.inbox[this.inboxAt]!;
-      this.inbox[this.inboxAt++] = EMPTY;
+      const message = this.inbox[this.inboxAt]!;
+      this.inbox[this.inboxAt++] = undefined;
       if (this.inboxAt === this.inbox.length) {
         this.inbox = [];
         this.inboxAt = 0;
       }
-      if (this.dispatch(bytes) && this.inboxAt < this.inbox.length && !this.isClosed) {
+      if (this.route(message) && this.postsNext() && !this.isClosed) {
         this.pumping = true;
         setImmediate(() => this.pump());
         return;
       }
     }
+  }
+
+  /** Whether the next message is a page's posts to a web view. */
+  private postsNext(): boolean {
+    const next = this.inbox[this.inboxAt];
+    return next !== undefined && next.method === 'Runtime.bindingCalled' && next.sessionId !== undefined && this.sessions.has(next.sessionId);
   }
 
   /**
@@ -336,17 +348,7 @@ export class BrowserPipe {
     this.input.once('close', drained);
   }
 
-  /** Routes one message; true when it was the web views'. */
-  private dispatch(bytes: Buffer): boolean {
-    let message: unknown;
-    try {
-      message = decodeMessage(bytes);
-    } catch {
-      return false;
-    }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return false;
-    return this.route(message);
-  }
+
 
   /**
    * Skips the bytes of a message too large to read from `at` on, keeping only its first and last
@@ -398,6 +400,7 @@ export class BrowserPipe {
     }
   }
 
+  /** Routes one message; true when it was the web views'. */
   private route(message: Message): boolean {
     if (message.id !== undefined && message.id > OWN_IDS_FROM) {
       const waiting = this.pending.get(message.id);
