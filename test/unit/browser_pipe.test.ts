@@ -25,6 +25,19 @@ describe('the pipe', () => {
     await expect(session.send('Test.pieces' as never)).resolves.toEqual({ text: 'é'.repeat(1000) });
     await expect.poll(() => after).toEqual([{ n: -1.5 }]);
   });
+
+  it('lets what one page\'s posts set off run before it hands over the next posts', async () => {
+    const browser = await start();
+    const session = await browser.attach('T1', (error) => expect.fail(String(error)));
+    const seen: string[] = [];
+    session.on('Runtime.bindingCalled', ({ payload }) => {
+      seen.push(`posts ${payload}`);
+      // As a web view answers: a turn of promises later.
+      void Promise.resolve().then(() => seen.push(`answered ${payload}`));
+    });
+    await session.send('Test.twoPosts' as never);
+    await expect.poll(() => seen).toEqual(['posts first', 'answered first', 'posts second', 'answered second']);
+  });
 });
 
 describe('a message from Chromium larger than the host reads', () => {

@@ -198,7 +198,13 @@ export class BrowserPipe {
     this.input.write(encodeMessage(message));
   }
 
+  /** Takes the messages a chunk completes, then routes them in their turn. */
   private read(chunk: Buffer): void {
+    this.split(chunk);
+    if (!this.pumping) this.pump();
+  }
+
+  private split(chunk: Buffer): void {
     let at = 0;
     while (at < chunk.length && !this.unreadable) {
       if (this.skipping !== undefined) {
@@ -287,7 +293,6 @@ export class BrowserPipe {
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     this.inbox.push(message);
-    if (!this.pumping) this.pump();
   }
 
   private pump(): void {
