@@ -25,7 +25,7 @@ import { navigationStartedBy, settleLoader, type NavigationOutcome } from './nav
 import { OperationQueue } from './operation_queue.js';
 import { openPageSession, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
-import { batchExpression, batchFailures, MAX_BATCH_CHARS, ScriptBatcher } from './script_batch.js';
+import { batchExpression, batchFailures, MAX_BATCH_CHARS, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
 import { deliverText, isFunctionPath } from './text_delivery.js';
 import { pieceLength, pieceText } from './text_pieces.js';
 import type { TextTransfers } from './text_transfer.js';
@@ -50,13 +50,6 @@ export interface ChromiumWebViewOptions {
   readonly transfers: TextTransfers;
   /** Runs once the page's connection is set up, before any operation of the web view. */
   readonly onPageOpened?: ((session: CdpConnection) => Promise<void>) | undefined;
-}
-
-/** A script waiting for its batch. */
-interface PendingScript {
-  readonly script: string;
-  readonly guard: ScriptGuard;
-  readonly timeMs: number;
 }
 
 /** A group of channels added one after another, installed by one script. */
@@ -91,7 +84,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
   private loadRequested = false;
   private isClosed = false;
-  private readonly scripts: ScriptBatcher<PendingScript>;
+  private readonly scripts: ScriptBatcher<ScriptGuard>;
   private channelGroup: ChannelGroup | undefined;
 
   constructor(private readonly options: ChromiumWebViewOptions) {
@@ -106,10 +99,9 @@ export class ChromiumWebView implements WebViewController {
     this.page.catch(ignore);
     this.ready.catch(ignore);
     this.queue = new OperationQueue(this.opened);
-    this.scripts = new ScriptBatcher<PendingScript>(
+    this.scripts = new ScriptBatcher<ScriptGuard>(
       (start) => void this.queue.pipelined(start).catch(ignore),
-      (items) => this.runBatch(items),
-      (pending) => pending.script.length,
+      (batch) => this.runBatch(batch),
     );
   }
 
@@ -283,9 +275,10 @@ export class ChromiumWebView implements WebViewController {
     this.channelGroup = undefined;
     if (script.length > MAX_BATCH_CHARS) {
       this.scripts.seal();
-      return this.queue.pipelined(() => this.runBatch([{ script, guard, timeMs: this.options.now() }]));
+      const timeMs = this.options.now();
+      return this.queue.pipelined(() => this.runBatch(oneScript(script, guard, timeMs)));
     }
-    return this.scripts.add({ script, guard, timeMs: this.options.now() });
+    return this.scripts.add(script, guard, this.options.now());
   }
 
   /**
@@ -428,62 +421,68 @@ export class ChromiumWebView implements WebViewController {
    * Sends the gathered scripts as one evaluation in the main frame's current document, each checked
    * against its guard first; one script alone goes as it is. Resolves when Chromium has answered.
    */
-  private async runBatch(items: readonly PendingScript[]): Promise<void> {
+  private async runBatch(batch: ScriptColumns<ScriptGuard>): Promise<void> {
     try {
-      await this.evaluateBatch(items);
+      await this.evaluateBatch(batch);
     } catch (error) {
       throw error instanceof Error ? error : new Error(String(error));
     }
   }
 
-  private evaluateBatch(items: readonly PendingScript[]): Promise<void> {
+  private evaluateBatch(batch: ScriptColumns<ScriptGuard>): Promise<void> {
     const bridge = this.usableBridge('runScript');
     const document = bridge.tracker.mainDocument;
     const documentOrigin = document?.origin ?? null;
     const events = this.options.events;
-    const report = (item: PendingScript, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
-      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: item.timeMs, script: item.script, outcome, documentOrigin } as const;
+    const { scripts: issued, guards, times } = batch;
+    const report = (i: number, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
+      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: times[i]!, script: issued[i]!, outcome, documentOrigin } as const;
       events.emit(error === undefined ? event : { ...event, error });
     };
-    // One pass: the guard's word on each script, and the scripts that may run. A flood's batch holds
-    // thousands of scripts, so nothing per script is kept beyond what the evaluation needs.
-    const scripts: string[] = [];
+    // One pass: the guard's word on each script. A flood's batch holds thousands of scripts: while
+    // every one may run, the batch's own column is the evaluation's list, and nothing is copied.
+    let scripts: string[] | undefined;
     let allowed: boolean[] | undefined;
     // Callers pass one list of origins for all their scripts: its word is asked once while it repeats.
     let origins: readonly string[] | undefined;
     let admitted = false;
-    for (let i = 0; i < items.length; i += 1) {
-      const item = items[i]!;
-      if (item.guard.allowedOrigins !== origins) {
-        origins = item.guard.allowedOrigins;
-        admitted = admits(document, item.guard);
+    for (let i = 0; i < issued.length; i += 1) {
+      const guard = guards[i]!;
+      if (guard.allowedOrigins !== origins) {
+        origins = guard.allowedOrigins;
+        admitted = admits(document, guard);
       }
       if (!admitted) {
-        allowed ??= items.slice(0, i).map(() => true);
+        if (allowed === undefined) {
+          allowed = issued.slice(0, i).map(() => true);
+          scripts = issued.slice(0, i);
+        }
         allowed.push(false);
         continue;
       }
       allowed?.push(true);
-      if (item.script.length > MAX_BATCH_CHARS && jsonStringExceeds(item.script, MAX_MESSAGE_BYTES)) {
-        throw webViewError('runScript', this.name, tooLargeError('a script', item.script.length).message);
+      const script = issued[i]!;
+      if (script.length > MAX_BATCH_CHARS && jsonStringExceeds(script, MAX_MESSAGE_BYTES)) {
+        throw webViewError('runScript', this.name, tooLargeError('a script', script.length).message);
       }
-      scripts.push(item.script);
+      scripts?.push(script);
     }
+    const sent: readonly string[] = scripts ?? issued;
     // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
     const reportAll = (outcomeOf: (index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
       if (!events.listening) return;
       let index = 0;
-      for (let i = 0; i < items.length; i += 1) {
-        if (allowed !== undefined && !allowed[i]) report(items[i]!, 'dropped');
-        else report(items[i]!, ...outcomeOf(index++));
+      for (let i = 0; i < issued.length; i += 1) {
+        if (allowed !== undefined && !allowed[i]) report(i, 'dropped');
+        else report(i, ...outcomeOf(index++));
       }
     };
-    if (scripts.length === 0 || document === null) {
+    if (sent.length === 0 || document === null) {
       reportAll(() => ['dropped']);
       return Promise.resolve();
     }
-    const single = scripts.length === 1;
-    const expression = single ? scripts[0]! : batchExpression(scripts);
+    const single = sent.length === 1;
+    const expression = single ? sent[0]! : batchExpression(sent);
     return bridge.session.send('Runtime.evaluate', { expression, uniqueContextId: document.uniqueContextId, returnByValue: !single }).then(
       ({ result, exceptionDetails }) => {
         const thrown = exceptionDetails === undefined ? undefined : (exceptionDetails.exception?.description ?? exceptionDetails.text);
@@ -494,8 +493,8 @@ export class ChromiumWebView implements WebViewController {
           return undefined;
         }
         // The batch did not compile (a script with a syntax error): nothing ran, so each goes alone.
-        if (exceptionDetails?.exception?.className === 'SyntaxError') return this.evaluateEach(items);
-        const failures = batchFailures(result.value, scripts.length);
+        if (exceptionDetails?.exception?.className === 'SyntaxError') return this.evaluateEach(batch);
+        const failures = batchFailures(result.value, sent.length);
         reportAll((i) => {
           if (thrown !== undefined) return ['threw', thrown];
           const error = failures.get(i);
@@ -513,10 +512,9 @@ export class ChromiumWebView implements WebViewController {
     );
   }
 
-  private async evaluateEach(items: readonly PendingScript[]): Promise<void> {
-    await Promise.all(items.map((item) => this.evaluateBatch([item])));
+  private async evaluateEach(batch: ScriptColumns<ScriptGuard>): Promise<void> {
+    await Promise.all(batch.scripts.map((script, i) => this.evaluateBatch(oneScript(script, batch.guards[i]!, batch.times[i]!))));
   }
-
 
   private checkNavigation(navigation: NavigationOutcome | null, tracker: PageTracker, guard: NavigationGuard): void {
     if (navigation === null || navigation.kind === 'sameDocument') return;

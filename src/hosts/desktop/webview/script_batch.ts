@@ -40,36 +40,50 @@ export function batchFailures(value: unknown, count: number): ReadonlyMap<number
 }
 
 /**
+ * The scripts of a batch in the order issued, in columns: a flood's batch holds thousands, and
+ * columns cost no object per script (the scripts column is joined as it is).
+ */
+export interface ScriptColumns<G> {
+  readonly scripts: readonly string[];
+  readonly guards: readonly G[];
+  /** When each was issued, on the host's clock. */
+  readonly times: readonly number[];
+}
+
+/** Columns of one script. */
+export function oneScript<G>(script: string, guard: G, timeMs: number): ScriptColumns<G> {
+  return { scripts: [script], guards: [guard], times: [timeMs] };
+}
+
+/**
  * Gathers scripts while an evaluation is on its way: a script with none on its way goes at once;
  * the ones issued meanwhile go together as soon as it is answered, so batches grow with the load and
  * a lone reply waits for nothing. A batch takes its place in the web view's order when its first
  * script is added (`enqueue`); any other operation issued after it seals it, and it is sent then,
  * so nothing issued after it can overtake it.
  */
-export class ScriptBatcher<T> {
-  private open: Batch<T> | undefined;
-  private inFlight: Batch<T> | undefined;
+export class ScriptBatcher<G> {
+  private open: Batch<G> | undefined;
+  private inFlight: Batch<G> | undefined;
 
   constructor(
     /** Puts a batch into the web view's order; `start` runs when its turn comes and resolves when it was answered. */
     private readonly enqueue: (start: () => Promise<void>) => void,
     /** Sends a batch; resolves when Chromium has answered it. */
-    private readonly send: (items: readonly T[]) => Promise<void>,
-    private readonly sizeOf: (item: T) => number,
+    private readonly send: (batch: ScriptColumns<G>) => Promise<void>,
   ) {}
 
   /** Adds a script to the gathering batch; resolves once Chromium has answered that batch (every script of a batch shares its promise). */
-  add(item: T): Promise<void> {
-    const size = this.sizeOf(item);
-    if (this.open !== undefined && this.open.size + size > MAX_BATCH_CHARS) this.seal();
+  add(script: string, guard: G, timeMs: number): Promise<void> {
+    if (this.open !== undefined && this.open.size + script.length > MAX_BATCH_CHARS) this.seal();
     let batch = this.open;
     if (batch === undefined) {
-      const created = new Batch<T>();
+      const created = new Batch<G>();
       batch = created;
       this.open = created;
       this.enqueue(() => this.start(created));
     }
-    return batch.add(item, size);
+    return batch.add(script, guard, timeMs);
   }
 
   /** Closes the gathering batch and sends it as soon as its turn has come: what comes next goes after it. */
@@ -81,20 +95,20 @@ export class ScriptBatcher<T> {
     if (batch.waiting !== undefined) this.sendNow(batch);
   }
 
-  private start(batch: Batch<T>): Promise<void> {
+  private start(batch: Batch<G>): Promise<void> {
     return new Promise<void>((resolve) => {
       batch.waiting = resolve;
       if (this.inFlight === undefined || batch.sealed) this.sendNow(batch);
     });
   }
 
-  private sendNow(batch: Batch<T>): void {
+  private sendNow(batch: Batch<G>): void {
     const done = batch.waiting;
     if (done === undefined) return;
     batch.waiting = undefined;
     if (this.open === batch) this.open = undefined;
     this.inFlight = batch;
-    const answered = this.send(batch.items);
+    const answered = this.send(batch);
     done(answered);
     batch.settle(answered);
     const next = (): void => {
@@ -107,12 +121,14 @@ export class ScriptBatcher<T> {
   }
 }
 
-class Batch<T> {
+class Batch<G> implements ScriptColumns<G> {
   size = 0;
   sealed = false;
   /** Set once the batch's turn has come and it waits to be sent: resolves its turn with the answer. */
   waiting: ((answered: Promise<void>) => void) | undefined;
-  readonly items: T[] = [];
+  readonly scripts: string[] = [];
+  readonly guards: G[] = [];
+  readonly times: number[] = [];
   /** Settles as the batch's answer does: one promise for all its scripts. */
   readonly done: Promise<void>;
   settle!: (answered: Promise<void>) => void;
@@ -121,9 +137,11 @@ class Batch<T> {
     this.done = new Promise<void>((resolve) => (this.settle = resolve));
   }
 
-  add(item: T, size: number): Promise<void> {
-    this.size += size;
-    this.items.push(item);
+  add(script: string, guard: G, timeMs: number): Promise<void> {
+    this.size += script.length;
+    this.scripts.push(script);
+    this.guards.push(guard);
+    this.times.push(timeMs);
     return this.done;
   }
 }
