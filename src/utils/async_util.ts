@@ -9,9 +9,15 @@ export interface ErrorSink {
 // replies does not attach thousands of handlers to it.
 const watchedBy = new WeakMap<object, ErrorSink[]>();
 // The promise and sink watched last: a flood hands the same pair over thousands of times in a row.
-// Held weakly, so that what the promise settles with is not kept.
-let lastWatched: WeakRef<object> | undefined;
-let lastSink: WeakRef<ErrorSink> | undefined;
+// Forgotten at the end of the task, so that what the promise settles with is not kept.
+let lastWatched: object | undefined;
+let lastSink: ErrorSink | undefined;
+let forgetting = false;
+const forget = (): void => {
+  lastWatched = undefined;
+  lastSink = undefined;
+  forgetting = false;
+};
 
 /**
  * Starts the operation and goes on; its failure, thrown or rejected, goes to `errors`
@@ -25,10 +31,14 @@ export function unawaited(errors: ErrorSink, operation: () => unknown): void {
     errors.report(error);
     return;
   }
-  if (typeof result === 'object' && result !== null && result === lastWatched?.deref() && errors === lastSink?.deref()) return;
+  if (result === lastWatched && errors === lastSink && result !== undefined) return;
   if (!isThenable(result)) return;
-  lastWatched = new WeakRef(result);
-  lastSink = new WeakRef(errors);
+  lastWatched = result;
+  lastSink = errors;
+  if (!forgetting) {
+    forgetting = true;
+    queueMicrotask(forget);
+  }
   const sinks = watchedBy.get(result);
   if (sinks?.includes(errors) === true) return;
   if (sinks === undefined) watchedBy.set(result, [errors]);
