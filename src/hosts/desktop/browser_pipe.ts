@@ -27,11 +27,11 @@ const STDERR_KEPT = 8 * 1024;
 export const MAX_INCOMING_BYTES = 256 * 1024 * 1024;
 // What is kept of a skipped message's start and end: enough for its id, method and session.
 const HEAD_BYTES = 256;
+const TAIL_BYTES = 128;
 /** How long reading waits for the host's last message to be written before it goes on all the same. */
 const DRAIN_WAIT_MS = 50;
 /** The most of the host's writing that reading waits for: a batch of scripts, as UTF-16. */
 const DRAIN_WAIT_BYTES = 2 * MAX_BATCH_CHARS + 64 * 1024;
-const TAIL_BYTES = 128;
 
 /** A message being skipped: its size, the bytes of it still to come, and its first and last bytes. */
 interface Skipped {
