@@ -31,7 +31,7 @@ export function unawaited(errors: ErrorSink, operation: () => unknown): void {
     errors.report(error);
     return;
   }
-  if (result === lastWatched && errors === lastSink && result !== undefined) return;
+  if (result === lastWatched && errors === lastSink) return;
   if (!isThenable(result)) return;
   lastWatched = result;
   lastSink = errors;

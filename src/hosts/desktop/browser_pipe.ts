@@ -263,13 +263,10 @@ export class BrowserPipe {
 
   /** The size of a message whose start is kept, read from its header once the header is whole. */
   private headerOf(chunk: Buffer, at: number): number | undefined | null {
+    // Less than a header is kept: once a header is whole, its size is `expected`.
     const wanted = ENVELOPE_HEADER_BYTES - this.partialBytes;
-    if (wanted > 0) {
-      if (chunk.length - at < wanted) return undefined;
-      const header = Buffer.concat([...this.partial, chunk.subarray(at, at + wanted)]);
-      return this.sizeAt(header, 0);
-    }
-    return this.sizeAt(Buffer.concat(this.partial), 0);
+    if (chunk.length - at < wanted) return undefined;
+    return this.sizeAt(Buffer.concat([...this.partial, chunk.subarray(at, at + wanted)]), 0);
   }
 
   private keep(piece: Buffer): void {
