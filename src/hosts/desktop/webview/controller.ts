@@ -86,6 +86,8 @@ export class ChromiumWebView implements WebViewController {
   private isClosed = false;
   private readonly scripts: ScriptBatcher<ScriptGuard>;
   private channelGroup: ChannelGroup | undefined;
+  /** The clock's reading for scripts issued in this turn, while nobody listens to the events. */
+  private turnTime: number | undefined;
 
   constructor(private readonly options: ChromiumWebViewOptions) {
     this.id = options.id;
@@ -278,7 +280,23 @@ export class ChromiumWebView implements WebViewController {
       const timeMs = this.options.now();
       return this.queue.pipelined(() => this.runBatch(oneScript(script, guard, timeMs)));
     }
-    return this.scripts.add(script, guard, this.options.now());
+    return this.scripts.add(script, guard, this.issueTime());
+  }
+
+  /**
+   * When a script was issued. A clock reading costs about as much as issuing the script, and a
+   * flood issues thousands in one turn: unless someone listens to the events, they share the turn's
+   * one reading, which only an event would show.
+   */
+  private issueTime(): number {
+    if (this.options.events.listening) return this.options.now();
+    let time = this.turnTime;
+    if (time === undefined) {
+      time = this.options.now();
+      this.turnTime = time;
+      queueMicrotask(() => (this.turnTime = undefined));
+    }
+    return time;
   }
 
   /**
