@@ -87,7 +87,7 @@ export const STOREFRONT_PAGE = `<!doctype html><meta charset="utf-8"><title>benc
 })();
 </script><p>bench</p>`;
 
-/** A page that posts `count` numbered texts on its Echo channel and resolves with its own clock once every reply came, in order. */
+/** A page that posts `count` numbered texts on its Echo channel and resolves with its own clock once every reply came, in order; `floods` does so `rounds` times in a row. */
 export const FLOOD_PAGE = `<!doctype html><meta charset="utf-8"><title>bench flood</title><script>
 globalThis.flood = (count) => new Promise((resolve) => {
   let next = 0;
@@ -100,6 +100,13 @@ globalThis.flood = (count) => new Promise((resolve) => {
   };
   for (let i = 0; i < count; i += 1) Echo.postMessage(String(i));
 });
+// A busy page: one flood after another, each as soon as the one before has all its replies.
+globalThis.floods = async (count, rounds) => {
+  let wrong = 0;
+  const start = performance.now();
+  for (let r = 0; r < rounds; r += 1) wrong += (await globalThis.flood(count)).wrong;
+  return { ms: performance.now() - start, wrong };
+};
 </script><p>flood</p>`;
 
 /** The binding of the floor of the two-web-view figure: the page's posts of one flood in one call, framed as the channel guard frames them. */
