@@ -16,15 +16,26 @@ const AT = '__wvN';
 // batch is one join of the scripts, written in one pass with no piece per script.
 const BETWEEN = `\n}catch(e){${FAILED}(e)}${AT}++;try{`;
 
+// What a page throws may be anything, even an object whose getters throw: describing it never fails.
+// The head ends in an empty block that counts to 0 before the first script's; the tail is another
+// empty block, then the completion value.
+const HEAD = `{ const ${FAILURES} = []; let ${AT} = -1; const ${FAILED} = (e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = ${AT}; ${FAILURES}[${FAILURES}.length] = d; };
+try{`;
+const TAIL = `}catch(e){}\n${FAILURES}; }`;
+
 /**
  * One evaluation that runs every script in order, each as a block of its own, and completes with
  * the flat list [index, description, …] of the scripts that threw. A script's own top-level
  * `let`, `const` and `class` stay inside its block.
  */
 export function batchExpression(scripts: readonly string[]): string {
-  // What a page throws may be anything, even an object whose getters throw: describing it never fails.
-  return `{ const ${FAILURES} = []; let ${AT} = 0; const ${FAILED} = (e) => { let d; try { d = e instanceof Error ? String(e.stack || e) : String(e); } catch (_) { d = 'a value that cannot be described'; } ${FAILURES}[${FAILURES}.length] = ${AT}; ${FAILURES}[${FAILURES}.length] = d; };
-try{${scripts.join(BETWEEN)}\n}catch(e){${FAILED}(e)}\n${FAILURES}; }`;
+  // Head and tail are joined with the scripts: a text put around the joined scripts would be
+  // copied again, whole, when the message is written.
+  const parts = new Array<string>(scripts.length + 2);
+  parts[0] = HEAD;
+  for (let i = 0; i < scripts.length; i += 1) parts[i + 1] = scripts[i]!;
+  parts[scripts.length + 1] = TAIL;
+  return parts.join(BETWEEN);
 }
 
 /** The description of each script that threw, by index, from the batch's completion value. */

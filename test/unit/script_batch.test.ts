@@ -1,0 +1,35 @@
+/** A batch of scripts as one evaluation: each script a block of its own, its failure reported by its index. */
+
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { batchExpression, batchFailures } from '../../src/hosts/desktop/webview/script_batch.js';
+
+describe('a batch', () => {
+  it('runs every script in order, whatever one before it threw, and names each failure by its index', () => {
+    const page: Record<string, unknown> = { seen: [] };
+    const scripts = [
+      'seen.push(0)',
+      "throw new Error('first')",
+      // Its own `let` stays in its block; a closing line comment ends nothing after it.
+      'let kept = 2; seen.push(kept) // the end',
+      'var shared = 3',
+      'throw 4',
+      'seen.push(shared)',
+    ];
+    const failures = batchFailures(runInNewContext(batchExpression(scripts), page), scripts.length);
+    expect(page.seen).toEqual([0, 2, 3]);
+    expect(page.shared).toBe(3);
+    expect([...failures.keys()]).toEqual([1, 4]);
+    expect(failures.get(1)).toContain('Error: first');
+    expect(failures.get(4)).toBe('4');
+  });
+
+  it.each([
+    ['no script', []],
+    ['one script', ['seen.push(0)']],
+  ])('completes with no failures for %s', (_, scripts: string[]) => {
+    const page: Record<string, unknown> = { seen: [] };
+    expect(batchFailures(runInNewContext(batchExpression(scripts), page), scripts.length).size).toBe(0);
+    expect(page.seen).toEqual(scripts.map((_script, i) => i));
+  });
+});
