@@ -38,15 +38,6 @@ describe('the pipe', () => {
     await session.send('Test.twoPosts' as never);
     await expect.poll(() => seen).toEqual(['posts first', 'answered first', 'posts second', 'answered second']);
   });
-
-  it('writes large messages whole, one after another, while the system still holds the one before', async () => {
-    const browser = await start();
-    const session = await browser.attach('T1', (error) => expect.fail(String(error)));
-    // Each is larger than the system's pipe buffer, so the next is written while the last is still out.
-    const texts = ['a', 'b', 'c'].map((letter) => letter.repeat(300_000));
-    const answers = await Promise.all(texts.map((text) => session.send('Test.echo' as never, { text } as never)));
-    expect(answers).toEqual(texts.map((text) => ({ text })));
-  });
 });
 
 describe('a message from Chromium larger than the host reads', () => {

@@ -32,8 +32,6 @@ const TAIL_BYTES = 128;
 const DRAIN_WAIT_MS = 50;
 /** The most of the host's writing that reading waits for: a batch of scripts, as UTF-16. */
 const DRAIN_WAIT_BYTES = 2 * MAX_BATCH_CHARS + 64 * 1024;
-/** Messages from this size up to a batch's are written from one kept buffer while it is free; smaller ones come from Node's pool. */
-const KEPT_FROM_BYTES = 64 * 1024;
 
 /** A message being skipped: its size, the bytes of it still to come, and its first and last bytes. */
 interface Skipped {
@@ -79,12 +77,6 @@ export class BrowserPipe {
   /** Set while reading waits for a turn of the event loop or for the host's writing. */
   private pumping = false;
   private writingIsSlow = false;
-  /**
-   * The buffer the host's large messages are written from, while the last one written from it is
-   * out: a new buffer of a batch's size costs the system a page fault for every page, every time.
-   */
-  private kept: Buffer | undefined;
-  private keptInUse = false;
   private stderr = '';
   private isClosed = false;
   private readonly exited: Promise<void>;
@@ -182,42 +174,14 @@ export class BrowserPipe {
     const id = (this.lastId += 1);
     let bytes: Buffer;
     try {
-      bytes = this.encode(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+      bytes = encodeMessage(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { method, resolve, reject });
-      this.writeBytes(bytes);
+      if (!this.isClosed) this.input.write(bytes);
     });
-  }
-
-  private encode(message: object): Buffer {
-    const wasInUse = this.keptInUse;
-    try {
-      return encodeMessage(message, this.allocate);
-    } catch (error) {
-      this.keptInUse = wasInUse;
-      throw error;
-    }
-  }
-
-  private readonly allocate = (size: number): Buffer => {
-    if (size < KEPT_FROM_BYTES || size > DRAIN_WAIT_BYTES || this.keptInUse) return Buffer.allocUnsafe(size);
-    this.kept ??= Buffer.allocUnsafeSlow(DRAIN_WAIT_BYTES);
-    this.keptInUse = true;
-    return this.kept.subarray(0, size);
-  };
-
-  /** Writes an encoded message; the kept buffer is free again once the system has taken all of it. */
-  private writeBytes(bytes: Buffer): void {
-    const fromKept = bytes.buffer === this.kept?.buffer;
-    if (this.isClosed) {
-      if (fromKept) this.keptInUse = false;
-      return;
-    }
-    if (fromKept) this.input.write(bytes, () => (this.keptInUse = false));
-    else this.input.write(bytes);
   }
 
   private sessionOf(sessionId: string, onListenerError: (error: unknown) => void): FlatSession {
@@ -231,7 +195,7 @@ export class BrowserPipe {
 
   private write(message: object): void {
     if (this.isClosed) return;
-    this.writeBytes(this.encode(message));
+    this.input.write(encodeMessage(message));
   }
 
   /** Takes the messages a chunk completes, then routes them in their turn. */

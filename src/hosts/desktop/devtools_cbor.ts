@@ -50,12 +50,12 @@ export function envelopeSize(bytes: Uint8Array, at: number): number | undefined 
 /**
  * One message, as `JSON.stringify` would have written it: properties whose value is undefined or a
  * function are left out; in arrays they are null, as are numbers that are not finite.
- * Measured first and written into one buffer of its exact size, which `allocate` gives.
+ * Measured first and written into one buffer of its exact size.
  */
-export function encodeMessage(message: object, allocate: (size: number) => Buffer = (size) => Buffer.allocUnsafe(size)): Buffer {
+export function encodeMessage(message: object): Buffer {
   const plan: number[] = [];
   const size = measure(message, plan, 0);
-  const writer = new Writer(allocate(size), plan);
+  const writer = new Writer(Buffer.allocUnsafe(size), plan);
   writer.value(message);
   return writer.bytes;
 }
