@@ -1,7 +1,8 @@
 /**
- * `tsx bench/two_views_probe.ts [pairs]`: the two-web-view flood of the benchmark alone, for
- * profiling the host (`node --cpu-prof --import tsx bench/two_views_probe.ts`): prints the rates,
- * their ratio per pair, and the host's CPU and GC time per flood.
+ * `tsx bench/two_views_probe.ts [pairs] [floods]`: the benchmark's figure of both web views busy
+ * alone (each page running `floods` floods in a row, 10 unless told), for profiling the host
+ * (`node --cpu-prof --import tsx bench/two_views_probe.ts`): prints the rates, their ratio per pair,
+ * and the host's CPU and GC time per flood.
  */
 
 import { PerformanceObserver } from 'node:perf_hooks';
@@ -14,6 +15,7 @@ import { FLOOD_PAGE } from './bench_page.js';
 import { interleave, median } from './stats.js';
 
 const pairs = Number(process.argv[2] ?? 10);
+const rounds = Number(process.argv[3] ?? 10);
 const count = 10_000;
 const sites = await Promise.all([startSite(), startSite()]);
 for (const site of sites) site.serve('/flood', FLOOD_PAGE);
@@ -37,11 +39,13 @@ let wrong = 0;
 let floods = 0;
 const run = async (busy: readonly Page[]): Promise<number[]> => {
   const start = performance.now();
-  const results = await Promise.all(busy.map((page) => page.evaluate((n) => (globalThis as unknown as { flood(n: number): Promise<{ ms: number; wrong: number }> }).flood(n), count)));
+  const results = await Promise.all(
+    busy.map((page) => page.evaluate(([n, k]) => (globalThis as unknown as { floods(n: number, k: number): Promise<{ ms: number; wrong: number }> }).floods(n, k), [count, rounds] as const)),
+  );
   const ms = performance.now() - start;
   for (const result of results) wrong += result.wrong;
-  floods += busy.length;
-  return [((count * busy.length) / ms) * 1000];
+  floods += busy.length * rounds;
+  return [((count * rounds * busy.length) / ms) * 1000];
 };
 await run(pages);
 await run(pages.slice(0, 1));
