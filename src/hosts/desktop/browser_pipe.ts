@@ -275,12 +275,7 @@ export class BrowserPipe {
     this.partialBytes += piece.length;
   }
 
-  /**
-   * Takes a whole message in its turn. A page's posts that follow another message of the web views
-   * wait for a turn of the event loop, in which what that message set off runs (the answer to the
-   * posts before is sent then); and no message is read while the host's last one is still being
-   * written, so that one page's answer reaches Chromium before the host turns to the next page's posts.
-   */
+  /** Decodes a whole message into the inbox; what is not a message is dropped. */
   private receive(bytes: Buffer): void {
     let message: unknown;
     try {
@@ -292,6 +287,12 @@ export class BrowserPipe {
     this.inbox.push(message);
   }
 
+  /**
+   * Routes the inbox's messages in order. A page's posts that follow another message of the web
+   * views wait for a turn of the event loop, in which what that message set off runs (the answer to
+   * the posts before is sent then); and no message is read while the host's last one is still being
+   * written, so that one page's answer reaches Chromium before the host turns to the next page's posts.
+   */
   private pump(): void {
     this.pumping = false;
     while (this.inboxAt < this.inbox.length) {
@@ -350,8 +351,6 @@ export class BrowserPipe {
     this.input.once('close', drained);
   }
 
-
-
   /**
    * Skips the bytes of a message too large to read from `at` on, keeping only its first and last
    * bytes; returns where the next message starts.
@@ -380,14 +379,13 @@ export class BrowserPipe {
     const sessionId = trailingString(tail, 'sessionId') ?? (typeof fields.sessionId === 'string' ? fields.sessionId : undefined);
     const why = `Chromium's message of ${bytes} bytes is larger than the ${this.maxMessageBytes} bytes the host reads`;
     if (id !== undefined) {
-      const number = id;
-      if (number > OWN_IDS_FROM) {
-        const waiting = this.pending.get(number);
-        this.pending.delete(number);
+      if (id > OWN_IDS_FROM) {
+        const waiting = this.pending.get(id);
+        this.pending.delete(id);
         waiting?.reject(new Error(`Protocol error (${waiting.method}): ${why}`));
         return;
       }
-      this.toPlaywright({ id: number, ...(sessionId === undefined ? {} : { sessionId }), error: { message: why } });
+      this.toPlaywright({ id, ...(sessionId === undefined ? {} : { sessionId }), error: { message: why } });
       return;
     }
     const method = typeof fields.method === 'string' ? fields.method : undefined;

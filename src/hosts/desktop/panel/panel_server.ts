@@ -17,6 +17,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { drainedOrGone } from '../drained.js';
 import type { RecordPage } from './protocol.js';
 import type { KeptRecord } from './record_book.js';
 import { recordJsonChunks } from './session_file.js';
@@ -216,21 +217,6 @@ async function writeChunks(response: ServerResponse, chunks: Iterable<string>): 
     if (!response.write(chunk)) await drainedOrGone(response);
   }
   response.end();
-}
-
-/** Resolves once the connection takes more, or is gone; leaves no listener behind, however many pieces wait. */
-function drainedOrGone(response: ServerResponse): Promise<void> {
-  return new Promise((resolve) => {
-    const done = (): void => {
-      response.off('drain', done);
-      response.off('close', done);
-      response.off('error', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-    response.on('error', done);
-  });
 }
 
 async function sendStatic(response: ServerResponse, name: string): Promise<void> {

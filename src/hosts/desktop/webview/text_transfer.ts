@@ -9,6 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { drainedOrGone } from '../drained.js';
 
 /** The header that proves a response came from this server, not from a page's service worker. */
 export const PROOF_HEADER = 'x-transfer-proof';
@@ -171,22 +172,10 @@ export class TextTransfers {
           written = response.write(Buffer.from(part.buffer, part.byteOffset + at, end - at));
         }
         at = end;
-        if (!written) await drained(response);
+        if (!written) await drainedOrGone(response);
       }
     }
     response.end();
   }
 }
 
-/** Resolves when the socket takes more, or is gone. */
-function drained(response: ServerResponse): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      response.off('drain', done);
-      response.off('close', done);
-      resolve();
-    };
-    response.on('drain', done);
-    response.on('close', done);
-  });
-}
