@@ -2,6 +2,7 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import { roomsPlugin } from './eslint/rooms.js';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 const hostOrBrowser = ['**/hosts/**', 'playwright-core', 'playwright-core/*', 'playwright', '@playwright/*'];
@@ -46,6 +47,12 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { paths: nodeModules, patterns: [...hostOrBrowser, '../*'] }],
       'no-restricted-globals': ['error', ...coreGlobals],
     },
+  },
+  {
+    // The desktop host's rooms import only downwards (eslint/rooms.js lists the floors).
+    files: ['src/hosts/desktop/**/*.ts'],
+    plugins: { rooms: roomsPlugin },
+    rules: { 'rooms/desktop-rooms': 'error' },
   },
   {
     files: ['src/settings.ts'],

@@ -2,7 +2,7 @@
 // The `dorvana-shell` command (and `npm start`): the app on real Chromium web views, from the built package.
 import { fileURLToPath } from 'node:url';
 
-const entry = new URL('../dist/hosts/desktop/cli.js', import.meta.url);
+const entry = new URL('../dist/hosts/desktop/command/cli.js', import.meta.url);
 try {
   await import(entry.href);
 } catch (error) {

@@ -28,7 +28,7 @@ compile();
 rmSync(join(dist, STATIC), { recursive: true, force: true });
 cpSync(join(src, STATIC), join(dist, STATIC), { recursive: true });
 
-// The sources the build covers, as paths under src/ ("hosts/desktop/harness.ts").
+// The sources the build covers, as paths under src/ ("hosts/desktop/harness/harness.ts").
 const parsed = ts.getParsedCommandLineOfConfigFile(config, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => undefined });
 if (parsed === undefined) {
   console.error('build: cannot read tsconfig.build.json');

@@ -9,7 +9,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { AppRunner } from '../src/hosts/desktop/app_runner.js';
+import { AppRunner } from '../src/hosts/desktop/command/app_runner.js';
 import { ControlPanel } from '../src/hosts/desktop/panel/index.js';
 
 const IMAGES = join(dirname(fileURLToPath(import.meta.url)), '..', 'docs', 'images');

@@ -7,7 +7,7 @@
 
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../src/hosts/desktop/chromium.js';
+import { launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
 import { bridgeScript, guardedScript, NATIVE_TRANSPORT, parseBridgePost } from '../../src/hosts/android/webview/page_scripts.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 

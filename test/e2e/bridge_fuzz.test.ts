@@ -3,7 +3,7 @@
 import { Script } from 'node:vm';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import type { ProfileEvent } from '../../src/hosts/desktop/profile/index.js';
 import type { WebViewEvent } from '../../src/hosts/desktop/webview/index.js';
 import { channelsOf } from '../../src/widgets/will_parvex/bridge_table.js';

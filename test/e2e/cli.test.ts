@@ -4,8 +4,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { USAGE } from '../../src/hosts/desktop/cli_args.js';
-import { PANEL_USAGE } from '../../src/hosts/desktop/panel/index.js';
+import { USAGE } from '../../src/hosts/desktop/command/cli_args.js';
+import { PANEL_USAGE } from '../../src/hosts/desktop/command/panel_args.js';
 import { presetTable } from '../../src/hosts/desktop/profile/index.js';
 import { closedPort } from './fixtures/webview/sites.js';
 

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/demo_server.js';
+import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/command/demo_server.js';
 import { DesktopHost } from '../../src/hosts/desktop/host.js';
 import { ControlPanel } from '../../src/hosts/desktop/panel/index.js';
 import { postAll } from '../support/recording_pages.js';

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/demo_server.js';
+import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/command/demo_server.js';
 import { scriptString } from '../../src/utils/convert_util.js';
 import { channelsOf, pageCall, type WebViewName } from '../../src/widgets/will_parvex/bridge_table.js';
 

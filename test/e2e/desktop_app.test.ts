@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness, type StartAppOptions } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness, type StartAppOptions } from '../../src/hosts/desktop/harness/harness.js';
 import { postAll } from '../support/recording_pages.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 

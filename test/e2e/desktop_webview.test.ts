@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index.js';
-import { findChromium, launchChromium } from '../../src/hosts/desktop/chromium.js';
+import { findChromium, launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
 import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { HISTORY_CASES, stepScript, type HistoryStep } from '../support/history_updates.js';
 import { eventually, useWebViewRig } from './fixtures/webview/rig.js';

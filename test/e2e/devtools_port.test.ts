@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { connect, createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import { closedPort } from './fixtures/webview/sites.js';
 
 /** The local addresses of the sockets listening on `port`, from the kernel's tables ("0100007F" is 127.0.0.1). */

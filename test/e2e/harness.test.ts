@@ -2,9 +2,9 @@
 
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkEntryPage } from '../../src/hosts/desktop/entry_check.js';
-import { startApp, type AppHarness, type ScriptRun } from '../../src/hosts/desktop/harness.js';
-import { parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
+import { checkEntryPage } from '../../src/hosts/desktop/command/entry_check.js';
+import { startApp, type AppHarness, type ScriptRun } from '../../src/hosts/desktop/harness/harness.js';
+import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { postAll } from '../support/recording_pages.js';
 import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
 

@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness, type WebViewName } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness, type WebViewName } from '../../src/hosts/desktop/harness/harness.js';
 import { postAll } from '../support/recording_pages.js';
 import { startRouterSites, type RouterName, type RouterSites } from './fixtures/routers/sites.js';
 

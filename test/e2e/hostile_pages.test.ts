@@ -6,10 +6,10 @@
 
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import type { ProfileEvent } from '../../src/hosts/desktop/profile/index.js';
 import { channelsOf } from '../../src/widgets/will_parvex/bridge_table.js';
-import { jsonStringExceeds, MAX_MESSAGE_BYTES, MAX_POST_CHARS } from '../../src/hosts/desktop/webview/devtools_limits.js';
+import { jsonStringExceeds, MAX_MESSAGE_BYTES, MAX_POST_CHARS } from '../../src/hosts/desktop/browser/devtools_limits.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 import { FINANCE_FUNCTIONS, postAll, receivedCall, recordingPage, setRoute, STOREFRONT_FUNCTIONS, startRecordingSites, takeCalls, until, type RecordingSites } from '../support/recording_pages.js';
 

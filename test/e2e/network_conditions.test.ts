@@ -1,8 +1,8 @@
 /** Slow networks: each named condition slows what both pages fetch, and the app stays connected. */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
-import { NETWORK_CONDITIONS, type NetworkConditionName } from '../../src/hosts/desktop/network_conditions.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
+import { NETWORK_CONDITIONS, type NetworkConditionName } from '../../src/hosts/desktop/browser/network_conditions.js';
 
 /** What an expression gives in a web view's page, through the web view's own connection (which reaches the finance page before any sheet opens). */
 async function evaluate(app: AppHarness, webView: 0 | 1, expression: string): Promise<number> {

@@ -7,8 +7,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DesktopHost } from '../../src/hosts/desktop/host.js';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
-import { ControlPanel, parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
+import { ControlPanel } from '../../src/hosts/desktop/panel/index.js';
+import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { postAll, recordingPage, STOREFRONT_FUNCTIONS, FINANCE_FUNCTIONS } from '../support/recording_pages.js';
 import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
 

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppRunner } from '../../src/hosts/desktop/app_runner.js';
-import { launchChromium } from '../../src/hosts/desktop/chromium.js';
-import { ControlPanel, parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
+import { AppRunner } from '../../src/hosts/desktop/command/app_runner.js';
+import { launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
+import { ControlPanel } from '../../src/hosts/desktop/panel/index.js';
+import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { screenSpot } from '../support/screen_spot.js';
 
 describe('the control panel of the command line', () => {

@@ -1,7 +1,7 @@
 /** Taps on the phone's screen land on what the screen shows there, however the page is scaled or scrolled. */
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import { screenSpot } from '../support/screen_spot.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 

@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { replay, startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
-import { parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
+import { replay, startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
+import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { screenSpot } from '../support/screen_spot.js';
 
 async function tapOn(app: AppHarness, label: string): Promise<void> {

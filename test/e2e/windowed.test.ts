@@ -7,8 +7,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserPipeOf } from '../../src/hosts/desktop/chromium.js';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { browserPipeOf } from '../../src/hosts/desktop/browser/chromium.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import { defaultProfile } from '../../src/hosts/desktop/profile/index.js';
 import { postAll } from '../support/recording_pages.js';
 

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { USAGE } from '../../src/hosts/desktop/cli_args.js';
-import { PANEL_USAGE, parseSessionFile } from '../../src/hosts/desktop/panel/index.js';
+import { USAGE } from '../../src/hosts/desktop/command/cli_args.js';
+import { PANEL_USAGE } from '../../src/hosts/desktop/command/panel_args.js';
+import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { docExamples } from '../support/doc_examples.js';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -133,10 +134,10 @@ describe('the packed tarball', () => {
         'LICENSE',
         'README.md',
         'bin/dorvana-shell.js',
-        'dist/hosts/desktop/harness.js',
-        'dist/hosts/desktop/harness.d.ts',
-        'dist/hosts/desktop/harness.js.map',
-        'dist/hosts/desktop/playwright_fixture.js',
+        'dist/hosts/desktop/harness/harness.js',
+        'dist/hosts/desktop/harness/harness.d.ts',
+        'dist/hosts/desktop/harness/harness.js.map',
+        'dist/hosts/desktop/harness/playwright_fixture.js',
         'dist/page_bridge/index.d.ts',
         'dist/hosts/desktop/panel/static/index.html',
         'demo/storefront/index.html',

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { startApp, type AppHarness } from '../../src/hosts/desktop/harness.js';
+import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import { postAll } from '../support/recording_pages.js';
 import type { Driver, WebViewName } from './driver.js';
 

@@ -2,7 +2,7 @@
 
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BrowserPipe } from '../../src/hosts/desktop/browser_pipe.js';
+import { BrowserPipe } from '../../src/hosts/desktop/browser/browser_pipe.js';
 
 const FAKE_BROWSER = fileURLToPath(new URL('./fixtures/fake_browser.ts', import.meta.url));
 const LIMIT = 1024 * 1024;

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/demo_server.js';
+import { startDemoServers, type DemoServers } from '../../src/hosts/desktop/command/demo_server.js';
 
 const DEMO_FOLDER = fileURLToPath(new URL('../../demo', import.meta.url));
 

@@ -2,7 +2,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeMessage, encodeMessage, envelopeSize, leadingFields, trailingString } from '../../src/hosts/desktop/devtools_cbor.js';
+import { decodeMessage, encodeMessage, envelopeSize, leadingFields, trailingString } from '../../src/hosts/desktop/browser/devtools_cbor.js';
 
 const hex = (text: string): Buffer => Buffer.from(text.replace(/\s+/g, ''), 'hex');
 const ascii = (text: string): string => Buffer.from(text, 'latin1').toString('hex');

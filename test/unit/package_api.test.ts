@@ -6,7 +6,7 @@ const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 const FIXTURE = fileURLToPath(new URL('./fixtures/api', import.meta.url));
 
 describe("the package's entry points", () => {
-  it.each(['hosts/desktop/harness.d.ts', 'hosts/desktop/playwright_fixture.d.ts', 'page_bridge/index.d.ts'])('%s exports every type its API names', (entry) => {
+  it.each(['hosts/desktop/harness/harness.d.ts', 'hosts/desktop/harness/playwright_fixture.d.ts', 'page_bridge/index.d.ts'])('%s exports every type its API names', (entry) => {
     expect(unexportedTypes(`${DIST}/${entry}`, DIST)).toEqual([]);
   });
 

@@ -3,13 +3,13 @@
 import { EventEmitter } from 'node:events';
 import type { Writable } from 'node:stream';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BoundedList } from '../../src/hosts/desktop/page/bounded_list.js';
+import { BoundedList } from '../../src/hosts/desktop/base/bounded_list.js';
 import { consoleText, CONSOLE_TEXT_KEPT, watchPageConsole } from '../../src/hosts/desktop/page/console_watch.js';
 import type { NetworkRequest, PageConsoleEntry } from '../../src/hosts/desktop/page/events.js';
 import { OPEN_REQUESTS_KEPT, URL_KEPT, watchNetwork } from '../../src/hosts/desktop/page/network_watch.js';
 import { consoleLine, TERMINAL_BACKLOG_BYTES, TerminalLines, terminalText } from '../../src/hosts/desktop/page/terminal.js';
 import { FEED_BATCH, PageFeed, type PageFeedBatch } from '../../src/hosts/desktop/panel/page_feed.js';
-import type { CdpConnection } from '../../src/hosts/desktop/webview/cdp.js';
+import type { CdpConnection } from '../../src/hosts/desktop/browser/cdp.js';
 
 /** A DevTools connection whose events the test sends. */
 function fakeConnection(): { readonly connection: CdpConnection; readonly emit: (event: string, payload: unknown) => void } {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { UsageError } from '../../src/hosts/desktop/cli_args.js';
-import { takePanelArgs } from '../../src/hosts/desktop/panel/panel_args.js';
+import { UsageError } from '../../src/hosts/desktop/command/cli_args.js';
+import { takePanelArgs } from '../../src/hosts/desktop/command/panel_args.js';
 
 describe('the --panel-port option', () => {
   it.each([

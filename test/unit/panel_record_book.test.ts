@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeRecord } from '../../src/hosts/desktop/panel/protocol.js';
-import { CUT_TEXT_LENGTH, RecordBook, recordBytes } from '../../src/hosts/desktop/panel/record_book.js';
+import { CUT_TEXT_LENGTH, RecordBook, recordBytes } from '../../src/hosts/desktop/records/record_book.js';
 
 function record(id: number, text: string, refused: string | null = null): BridgeRecord {
   return { id, kind: 'post', webView: 'storefront', timeMs: 1_700_000_000_000 + id, label: 'getOrderInfo', size: text.length, refused, origin: 'https://mall.example.com', text };

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { postRecord, REFUSED_TEXT_KEPT, postRefusal, scriptLabel, scriptRecord, scriptRefusal, summarize } from '../../src/hosts/desktop/panel/records.js';
-import { charCount, cutText, shorten } from '../../src/hosts/desktop/panel/text_size.js';
+import { postRecord, REFUSED_TEXT_KEPT, postRefusal, scriptLabel, scriptRecord, scriptRefusal, summarize } from '../../src/hosts/desktop/records/records.js';
+import { charCount, cutText, shorten } from '../../src/hosts/desktop/base/text_size.js';
 import { makeSettings } from '../../src/settings.js';
 
 const STOREFRONT = 'https://mall.example.com';

@@ -3,7 +3,7 @@ import { Script } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_SOCKET_MESSAGE_BYTES, startPanelServer, type PanelServer } from '../../src/hosts/desktop/panel/panel_server.js';
-import type { KeptRecord } from '../../src/hosts/desktop/panel/record_book.js';
+import type { KeptRecord } from '../../src/hosts/desktop/records/record_book.js';
 
 const RECORD: KeptRecord = {
   id: 1,

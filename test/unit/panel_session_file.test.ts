@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BridgeRecord, DroppedRecords } from '../../src/hosts/desktop/panel/protocol.js';
-import { parseSessionFile, recordJsonChunks, SessionFileError, sessionFileChunks } from '../../src/hosts/desktop/panel/session_file.js';
+import { parseSessionFile, recordJsonChunks, SessionFileError, sessionFileChunks } from '../../src/hosts/desktop/session/session_file.js';
 
 const RECORDS: BridgeRecord[] = [
   { id: 1, kind: 'post', webView: 'storefront', timeMs: 1_700_000_000_001, label: 'getFinanceUserInfo', size: 0, refused: null, origin: 'https://mall.example.com', text: String.raw`{"name":"王'小明","path":"C:\\fleet"} 😀 \u2028` },

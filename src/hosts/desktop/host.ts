@@ -8,18 +8,18 @@ import { main } from '../../main.js';
 import type { ConnectivityState, Device, MediaData, Orientation, ToastSpec, WebViewController } from '../../platform/index.js';
 import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
-import { emulatePage, launchPhoneBrowser, type PageEmulation } from './chromium.js';
+import { emulatePage, launchPhoneBrowser, type PageEmulation } from './browser/chromium.js';
 import { deviceContextOptions } from './device_context.js';
-import { assertPortFree, checkDevToolsPort, devToolsAttach, devToolsPortArgs, webViewTargets, type DevToolsAttach } from './devtools_port.js';
+import { assertPortFree, checkDevToolsPort, devToolsAttach, devToolsPortArgs, webViewTargets, type DevToolsAttach } from './browser/devtools_port.js';
 import { describeError, HostEvents } from './host_events.js';
-import { applyNetworkCondition, type NetworkConditionName } from './network_conditions.js';
+import { applyNetworkCondition, type NetworkConditionName } from './browser/network_conditions.js';
 import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAnswerer, type ProfileServices } from './profile/index.js';
 import { PageEvents } from './page/events.js';
-import { setEmulatedViewport } from './page_viewport.js';
+import { setEmulatedViewport } from './browser/page_viewport.js';
 import { echoPages } from './page/terminal.js';
 import { watchPage } from './page/watch.js';
 import { ChromiumWebViews } from './webview/index.js';
-import { PhoneWindows } from './windows.js';
+import { PhoneWindows } from './browser/windows.js';
 
 export interface DesktopHostOptions {
   /** The storefront's origin followed by "/product_oil/#/". */
@@ -74,7 +74,6 @@ export class DesktopHost {
   private closed = false;
   private windows: PhoneWindows | undefined;
   private attach: DevToolsAttach | undefined;
-
   private constructor(
     readonly browser: Browser,
     readonly context: BrowserContext,

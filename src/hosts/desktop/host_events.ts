@@ -2,8 +2,8 @@
 
 import type { ConnectivityState, ToastSpec } from '../../platform/index.js';
 import type { BackOutcome } from '../shared/view_tree.js';
-import { EventStream } from './event_stream.js';
-import type { NetworkConditionName } from './network_conditions.js';
+import { EventStream } from './base/event_stream.js';
+import type { NetworkConditionName } from './browser/network_conditions.js';
 
 export interface HostEventMap {
   /** A toast the app showed. */

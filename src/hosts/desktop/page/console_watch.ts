@@ -5,8 +5,8 @@
  */
 
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
-import { cutText, detached, shorten } from '../panel/text_size.js';
-import type { CdpConnection, CdpPayload } from '../webview/cdp.js';
+import { cutText, detached, shorten } from '../base/text_size.js';
+import type { CdpConnection, CdpPayload } from '../browser/cdp.js';
 import type { PageConsoleEntry, PageConsoleLevel } from './events.js';
 
 /** How many characters of a message are kept; a page may log texts of hundreds of megabytes. */

@@ -1,7 +1,7 @@
 /** What the pages themselves said and fetched: their console, their uncaught errors and their requests. */
 
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
-import { EventStream } from '../event_stream.js';
+import { EventStream } from '../base/event_stream.js';
 
 /** A console message's level, as DevTools groups them. */
 export type PageConsoleLevel = 'debug' | 'log' | 'info' | 'warn' | 'error';

@@ -1,6 +1,6 @@
 /** The pages' console and network logs as a session keeps them: newest first to stay, bounded by memory. */
 
-import { BoundedList, textBytes } from './bounded_list.js';
+import { BoundedList, textBytes } from '../base/bounded_list.js';
 import type { NetworkRequest, PageConsoleEntry } from './events.js';
 
 /** What a session keeps of each log at most. Each entry's texts are cut already, so a flood only lets older entries go. */

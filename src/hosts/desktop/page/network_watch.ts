@@ -4,8 +4,8 @@
  */
 
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
-import { cutText } from '../panel/text_size.js';
-import type { CdpConnection, CdpPayload } from '../webview/cdp.js';
+import { cutText } from '../base/text_size.js';
+import type { CdpConnection, CdpPayload } from '../browser/cdp.js';
 import type { NetworkRequest } from './events.js';
 
 /** How many characters of an address are kept (a data address may be megabytes long). */

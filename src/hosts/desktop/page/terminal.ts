@@ -6,7 +6,7 @@
  */
 
 import type { Writable } from 'node:stream';
-import { shorten } from '../panel/text_size.js';
+import { shorten } from '../base/text_size.js';
 import type { NetworkRequest, PageConsoleEntry, PageEvents } from './events.js';
 
 /** How many characters of a message a terminal line shows. */

@@ -2,7 +2,8 @@
 
 import { z } from 'zod';
 import { CONNECTIVITY_STATES, PERMISSION_STATUSES } from '../profile/schema.js';
-import { KEY_NAMES } from './keys.js';
+import { fixSchema } from '../session/device_events.js';
+import { KEY_NAMES } from '../screen/keys.js';
 import type { KeyName, PanelRequest } from './protocol.js';
 
 const fraction = z.number().min(0).max(1);
@@ -13,19 +14,6 @@ const heightOf = (label: string) =>
     .min(0, { error: () => `${label} must be 0 or more` })
     .max(10_000, { error: () => `${label} must be at most 10000 pixels` });
 const promptId = z.number().int().positive();
-/** A fix as the panel and a recorded session give it: every field optional, null for one the SDK does not know. */
-export const fixSchema = z.strictObject({
-  latitude: z.number().nullable().optional(),
-  longitude: z.number().nullable().optional(),
-  address: z.string().nullable().optional(),
-  country: z.string().nullable().optional(),
-  province: z.string().nullable().optional(),
-  city: z.string().nullable().optional(),
-  district: z.string().nullable().optional(),
-  street: z.string().nullable().optional(),
-  streetNumber: z.string().nullable().optional(),
-});
-
 /** The most UTF-16 code units one typing request carries: far within the socket's message limit, even escaped. */
 export const TYPING_PIECE = 16 * 1024;
 

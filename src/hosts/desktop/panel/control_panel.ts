@@ -17,30 +17,30 @@ import type { Subscription } from '../../../platform/index.js';
 import { CHANNELS, PAGE_FUNCTIONS } from '../../../widgets/will_parvex/bridge_table.js';
 import type { DesktopHost } from '../host.js';
 import { describeError } from '../host_events.js';
-import { describeNetworkCondition, NETWORK_CONDITION_NAMES, statusBarNetwork } from '../network_conditions.js';
+import { describeNetworkCondition, NETWORK_CONDITION_NAMES, statusBarNetwork } from '../browser/network_conditions.js';
 import { ProfileError, type DeviceProfile, type LiveAnswerer } from '../profile/index.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
-import type { BoundedList } from '../page/bounded_list.js';
+import type { BoundedList } from '../base/bounded_list.js';
 import { consoleLog, networkLog, withoutType } from '../page/kept.js';
 import { DeviceDriver } from '../session/driver.js';
 import { recordedApp, type RecordedApp } from '../session/recorded_app.js';
 import { SessionRecorder, type Recording } from '../session/recorder.js';
 import type { Replayer } from '../session/replayer.js';
-import { hostActivity, profileActivity, ReloadWatch, type Activity } from './activity.js';
+import { hostActivity, profileActivity, ReloadWatch, type Activity } from '../records/activity.js';
 import { parseRequest, requestIdOf, TYPING_PIECE } from './commands.js';
 import { PageFeed } from './page_feed.js';
-import { KEY_NAMES } from './keys.js';
+import { KEY_NAMES } from '../screen/keys.js';
 import { startPanelServer, RouteError, type PanelServer } from './panel_server.js';
 import { PanelWindow } from './panel_window.js';
 import { PromptBoard } from './prompts.js';
 import type { ActivityEntry, LaunchView, PanelChoices, PanelCommand, PanelLimits, PanelState, ProfileView, ReplayView, ServerMessage, SessionView, WebViewName } from './protocol.js';
-import { RecordBook } from './record_book.js';
-import { postRecord, scriptRecord, summarize } from './records.js';
+import { RecordBook } from '../records/record_book.js';
+import { postRecord, scriptRecord, summarize } from '../records/records.js';
 import { runCommand } from './run_command.js';
-import { PhoneScreen, type ScreenFrame } from './screen.js';
+import { PhoneScreen, type ScreenFrame } from '../screen/phone_screen.js';
 import { messageText, sendMessage, sendText, type Reporter } from './send.js';
-import { parseSessionFile, sessionFileChunks, type SessionFile, type SessionSource } from './session_file.js';
+import { parseSessionFile, sessionFileChunks, type SessionFile, type SessionSource } from '../session/session_file.js';
 
 /** Starts the app again for the panel: the command line gives one. */
 export interface PanelLauncher {

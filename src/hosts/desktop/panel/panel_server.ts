@@ -17,10 +17,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { drainedOrGone } from '../drained.js';
+import { drainedOrGone } from '../base/drained.js';
 import type { RecordPage } from './protocol.js';
-import type { KeptRecord } from './record_book.js';
-import { recordJsonChunks } from './session_file.js';
+import type { KeptRecord } from '../records/record_book.js';
+import { recordJsonChunks } from '../session/session_file.js';
 
 /** What the server's routes do; a throw becomes an answer with the error's message. */
 export interface PanelRoutes {

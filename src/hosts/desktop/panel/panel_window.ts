@@ -4,7 +4,7 @@
  */
 
 import { chromium, type BrowserContext } from 'playwright-core';
-import { APP_WINDOW_URL, chromiumFlags, findChromium } from '../chromium.js';
+import { APP_WINDOW_URL, chromiumFlags, findChromium } from '../browser/chromium.js';
 
 // Right of the phone-sized storefront window (40 px in, 430 px wide), with a gap.
 const PANEL_BOUNDS = { left: 490, top: 40, width: 1120, height: 940 } as const;

@@ -1,7 +1,7 @@
 /** What the profile services did, as a typed stream for a person (a control panel) or a test to see. */
 
 import type { BaiduLocationFix, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
-import { EventStream, type EventOf } from '../event_stream.js';
+import { EventStream, type EventOf } from '../base/event_stream.js';
 
 /** Every event, by type; a listener gets the whole event object. */
 export interface ProfileEventMap {

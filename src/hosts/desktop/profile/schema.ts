@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import type { ConnectivityState, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
-import { NETWORK_CONDITION_NAMES } from '../network_conditions.js';
+import { NETWORK_CONDITION_NAMES } from '../browser/network_conditions.js';
 import { describeValue, listChoices } from './messages.js';
 import { PRESET_NAMES } from './presets.js';
 import type { DeviceProfile, ProfilePatch } from './types.js';

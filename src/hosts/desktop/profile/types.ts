@@ -10,7 +10,7 @@ import type {
   PermissionStatus,
   Size,
 } from '../../../platform/index.js';
-import type { NetworkConditionName } from '../network_conditions.js';
+import type { NetworkConditionName } from '../browser/network_conditions.js';
 import type { PresetName } from './presets.js';
 
 /** A permission request's answer: a status, a failed request, or the live answerer's choice. */

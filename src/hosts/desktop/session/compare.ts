@@ -2,9 +2,10 @@
 
 import { createHash } from 'node:crypto';
 import { diffArrays } from 'diff';
-import type { BridgeRecord, WebViewName } from '../panel/protocol.js';
-import { CUT_TEXT_LENGTH } from '../panel/record_book.js';
-import { charCount, cutText } from '../panel/text_size.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import type { BridgeRecord } from '../records/types.js';
+import { CUT_TEXT_LENGTH } from '../records/record_book.js';
+import { charCount, cutText } from '../base/text_size.js';
 
 /** A script as the comparison sees it: its web view, its text, and when it ran from the app's start. */
 export interface ComparedScript {

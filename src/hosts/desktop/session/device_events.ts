@@ -5,10 +5,22 @@
 
 import { z } from 'zod';
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
-import { fixSchema as fix } from '../panel/commands.js';
-import { KEY_NAMES } from '../panel/keys.js';
-import type { KeyName, WebViewName } from '../panel/protocol.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import { KEY_NAMES, type KeyName } from '../screen/keys.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
+
+/** A fix as the panel and a recorded session give it: every field optional, null for one the SDK does not know. */
+export const fixSchema = z.strictObject({
+  latitude: z.number().nullable().optional(),
+  longitude: z.number().nullable().optional(),
+  address: z.string().nullable().optional(),
+  country: z.string().nullable().optional(),
+  province: z.string().nullable().optional(),
+  city: z.string().nullable().optional(),
+  district: z.string().nullable().optional(),
+  street: z.string().nullable().optional(),
+  streetNumber: z.string().nullable().optional(),
+});
 
 /** A picture handed to a live picker: its bytes (base64) and name, a file by its path, or nothing picked. */
 export type RecordedImage = { readonly name: string; readonly base64: string } | { readonly path: string } | null;
@@ -70,11 +82,11 @@ export const deviceEventSchema = z.discriminatedUnion('kind', [
   kind('connectivity', { state: z.enum(CONNECTIVITY_STATES) }),
   kind('statusBarHeight', { height }),
   kind('keyboardHeight', { height }),
-  kind('deliverFix', { fix }),
+  kind('deliverFix', { fix: fixSchema }),
   kind('emptyFixMessage', {}),
   kind('updateProfile', { patch: z.record(z.string(), z.unknown()) }),
   kind('permissionAnswer', { permission: z.enum(PERMISSIONS), status: z.enum([...PERMISSION_STATUSES, 'fail']) }),
-  kind('fixAnswer', { fix: fix.nullable() }),
+  kind('fixAnswer', { fix: fixSchema.nullable() }),
   kind('imageAnswer', { source: z.enum(IMAGE_SOURCES), image }),
   kind('touch', { phase: z.enum(['start', 'move', 'end', 'cancel']), x: fraction, y: fraction }),
   kind('wheel', { x: fraction, y: fraction, deltaX: z.number(), deltaY: z.number() }),

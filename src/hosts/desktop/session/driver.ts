@@ -6,8 +6,8 @@
 import type { BaiduLocationFix, ConnectivityState } from '../../../platform/index.js';
 import type { BackOutcome } from '../../shared/view_tree.js';
 import type { DesktopHost } from '../host.js';
-import type { KeyName } from '../panel/protocol.js';
-import type { PhoneScreen } from '../panel/screen.js';
+import type { KeyName } from '../screen/keys.js';
+import type { PhoneScreen } from '../screen/phone_screen.js';
 import { IMAGE_SOURCES } from '../profile/schema.js';
 import type { DeviceProfile, ProfileUpdateOrigin } from '../profile/index.js';
 import type { DeviceAction } from './device_events.js';

@@ -7,8 +7,8 @@
 
 import type { LiveAnswerer, LiveImage } from '../profile/index.js';
 import type { DesktopHost } from '../host.js';
-import { webViewOf } from '../panel/records.js';
-import type { WebViewName } from '../panel/protocol.js';
+import { webViewOf } from '../records/records.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './device_events.js';
 
 /** What one run's recording keeps at most, counting two bytes a code unit of its texts. */

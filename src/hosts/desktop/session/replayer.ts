@@ -7,15 +7,15 @@
 
 import type { BaiduLocationFix, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
 import type { DesktopHost } from '../host.js';
-import { webViewOf } from '../panel/records.js';
-import type { WebViewName } from '../panel/protocol.js';
+import { webViewOf } from '../records/records.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { LiveAnswerer, LiveImage } from '../profile/index.js';
 import { compareScripts, recordedScripts, replayedScript, type ComparedScript, type ScriptComparison } from './compare.js';
 import { isAnswer, type AnswerEvent, type DeviceEvent, type Progress } from './device_events.js';
 import type { DeviceDriver } from './driver.js';
 import { liveImageOf } from './recorder.js';
 import type { ReplayableSession } from './session_data.js';
-import { shorten } from '../panel/text_size.js';
+import { shorten } from '../base/text_size.js';
 
 /** How long an event waits for the app to get as far as it had in the recording, before it goes ahead all the same. */
 export const PROGRESS_WAIT_MS = 10_000;

@@ -1,7 +1,7 @@
 /** A session that can be replayed: a session file with its app and its device events. */
 
-import type { BridgeRecord, DroppedRecords } from '../panel/protocol.js';
-import { SessionFileError, type SessionFile } from '../panel/session_file.js';
+import type { BridgeRecord, DroppedRecords } from '../records/types.js';
+import { SessionFileError, type SessionFile } from './session_file.js';
 import type { Recording } from './recorder.js';
 import type { RecordedApp } from './recorded_app.js';
 

@@ -1,6 +1,6 @@
 /** The page side of the channels: one CDP binding per web view, one global object per channel. */
 
-import { MAX_POST_CHARS } from './devtools_limits.js';
+import { MAX_POST_CHARS } from '../browser/devtools_limits.js';
 
 /** The binding every channel object of a web view posts through. */
 export const CHANNEL_BINDING = '__webViewChannelPost';

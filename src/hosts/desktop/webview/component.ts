@@ -3,9 +3,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WebViewComponent, WebViewController } from '../../../platform/index.js';
 import { ChromiumWebView } from './controller.js';
-import type { BrowserPipe } from '../browser_pipe.js';
-import { browserPipeOf } from '../chromium.js';
-import type { CdpConnection } from './cdp.js';
+import type { BrowserPipe } from '../browser/browser_pipe.js';
+import { browserPipeOf } from '../browser/chromium.js';
+import type { CdpConnection } from '../browser/cdp.js';
 import { WebViewEventStream } from './events.js';
 import { TextTransfers } from './text_transfer.js';
 

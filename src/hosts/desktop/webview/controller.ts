@@ -15,9 +15,9 @@ import type {
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
 import { channelScript, forEachPost, isChannelName } from './channel_bridge.js';
-import { jsonStringExceeds, MAX_MESSAGE_BYTES, tooLargeError } from './devtools_limits.js';
-import type { BrowserPipe } from '../browser_pipe.js';
-import type { CdpConnection } from './cdp.js';
+import { jsonStringExceeds, MAX_BATCH_CHARS, MAX_MESSAGE_BYTES, tooLargeError } from '../browser/devtools_limits.js';
+import type { BrowserPipe } from '../browser/browser_pipe.js';
+import type { CdpConnection } from '../browser/cdp.js';
 import { causeText, webViewError } from './errors.js';
 import type { WebViewEventStream } from './events.js';
 import type { NavigationGuard } from './navigation_guard.js';
@@ -25,7 +25,7 @@ import { navigationStartedBy, settleLoader, type NavigationOutcome } from './nav
 import { OperationQueue } from './operation_queue.js';
 import { openPageSession, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
-import { batchExpression, batchFailures, MAX_BATCH_CHARS, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
+import { batchExpression, batchFailures, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
 import { deliverText, isFunctionPath } from './text_delivery.js';
 import { pieceLength, pieceText } from './text_pieces.js';
 import type { TextTransfers } from './text_transfer.js';

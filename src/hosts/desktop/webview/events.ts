@@ -1,6 +1,6 @@
 /** What the desktop web views saw and did, as a typed stream for the inspector. */
 
-import { EventStream, type EventOf } from '../event_stream.js';
+import { EventStream, type EventOf } from '../base/event_stream.js';
 
 /** Which web view an event is about, and when it happened (milliseconds since the epoch). */
 export interface WebViewEventBase {

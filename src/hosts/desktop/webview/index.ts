@@ -1,6 +1,6 @@
 export { ChromiumWebViews, type ChromiumWebViewsOptions } from './component.js';
 export { ChromiumWebView } from './controller.js';
-export type { CdpConnection, CdpEvent, CdpMethod, CdpParams, CdpPayload, CdpResult, SendOptions } from './cdp.js';
+export type { CdpConnection, CdpEvent, CdpMethod, CdpParams, CdpPayload, CdpResult, SendOptions } from '../browser/cdp.js';
 export {
   WebViewEventStream,
   type WebViewEvent,

@@ -4,7 +4,7 @@
  */
 
 import type { NavigationDecision, NavigationHandlers } from '../../../platform/index.js';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../browser/cdp.js';
 
 type Decide = NonNullable<NavigationHandlers['onNavigationRequest']>;
 

@@ -1,8 +1,8 @@
 /** Opens a web view's page and the one DevTools connection all of its operations and events go over. */
 
 import type { BrowserContext, Page } from 'playwright-core';
-import type { BrowserPipe } from '../browser_pipe.js';
-import { playwrightCdp, type CdpConnection } from './cdp.js';
+import type { BrowserPipe } from '../browser/browser_pipe.js';
+import { playwrightCdp, type CdpConnection } from '../browser/cdp.js';
 import { bindingGuardScript, CHANNEL_BINDING } from './channel_bridge.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { PageTracker } from './page_tracker.js';

@@ -3,7 +3,7 @@
  * document, the origin of every execution context, and how each main-frame navigation went.
  */
 
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../browser/cdp.js';
 import { originText } from './channel_bridge.js';
 
 /** The main world of the main frame's current document, as Chromium described it. */

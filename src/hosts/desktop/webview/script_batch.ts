@@ -4,8 +4,7 @@
  * own effects: it is a block of its own that catches what it throws, so the others run all the same.
  */
 
-/** The longest batch, in characters: larger scripts go alone, and a batch stays one quick message. */
-export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+import { MAX_BATCH_CHARS } from '../browser/devtools_limits.js';
 
 // The batch's own names inside its block, which its scripts see: unlike any name a page gives its functions.
 const FAILURES = '__wvE';

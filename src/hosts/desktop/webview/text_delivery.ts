@@ -9,7 +9,7 @@
  */
 
 import type { TextPiece } from '../../../platform/index.js';
-import type { CdpConnection } from './cdp.js';
+import type { CdpConnection } from '../browser/cdp.js';
 import type { MainDocument } from './page_tracker.js';
 import { bufferOf } from './text_pieces.js';
 import { PROOF_HEADER, type TextTransfers } from './text_transfer.js';

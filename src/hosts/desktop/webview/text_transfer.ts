@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { drainedOrGone } from '../drained.js';
+import { drainedOrGone } from '../base/drained.js';
 
 /** The header that proves a response came from this server, not from a page's service worker. */
 export const PROOF_HEADER = 'x-transfer-proof';

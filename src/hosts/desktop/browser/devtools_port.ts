@@ -5,7 +5,7 @@
  */
 
 import { createServer } from 'node:net';
-import type { CdpConnection } from './webview/cdp.js';
+import type { CdpConnection } from './cdp.js';
 
 /** The only address the port listens on. */
 export const DEVTOOLS_HOST = '127.0.0.1';

@@ -3,8 +3,8 @@
  * both web views. A slow network is still a connection: the app's connectivity state does not change.
  */
 
-import type { ConnectivityState } from '../../platform/index.js';
-import type { CdpConnection, CdpParams } from './webview/cdp.js';
+import type { ConnectivityState } from '../../../platform/index.js';
+import type { CdpConnection, CdpParams } from './cdp.js';
 
 /** The names a profile's `network` and the panel's network buttons take; "full" is the machine's own network. */
 export type NetworkConditionName = 'full' | 'slow-3g' | '3g' | '4g' | 'lossy';

@@ -1,6 +1,6 @@
 /** A small typed event stream: listeners per event type or for every event, called synchronously in order. */
 
-import type { Subscription } from '../../platform/index.js';
+import type { Subscription } from '../../../platform/index.js';
 import { abortReason } from './abort.js';
 
 /** One event of a map of event types to payloads: `{ type: 'toast', ...payload }`. */

@@ -4,7 +4,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 import { BrowserPipe } from './browser_pipe.js';
-import type { CdpConnection } from './webview/cdp.js';
+import type { CdpConnection } from './cdp.js';
 
 const INSTALL_HINT = 'Install it with: sudo apt-get install -y chromium';
 const NAMES_ON_PATH = ['chromium', 'chromium-browser', 'google-chrome'] as const;

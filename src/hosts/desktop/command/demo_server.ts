@@ -42,7 +42,7 @@ const STOREFRONT: Site = { name: 'storefront', mount: 'product_oil', entry: '/pr
 const FINANCE: Site = { name: 'finance', mount: 'Sale_KVMB', entry: '/Sale_KVMB/#/home' };
 const SHARED_MOUNT = 'shared';
 
-const DEMO_DIR = fileURLToPath(new URL('../../../demo/', import.meta.url));
+const DEMO_DIR = fileURLToPath(new URL('../../../../demo/', import.meta.url));
 
 const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['.html', 'text/html; charset=utf-8'],

@@ -6,12 +6,12 @@
 import type { Browser } from 'playwright-core';
 import { AppRunner, replayRequest } from './app_runner.js';
 import type { CliOptions } from './cli_args.js';
-import { DevToolsPortError } from './devtools_port.js';
+import { DevToolsPortError } from '../browser/devtools_port.js';
 import { SiteError } from './entry_check.js';
-import { describeError } from './host_events.js';
-import { ControlPanel, PanelPortBusyError } from './panel/index.js';
-import { loadSessionFile, SessionFileError } from './panel/session_file.js';
-import { ProfileError } from './profile/index.js';
+import { describeError } from '../host_events.js';
+import { ControlPanel, PanelPortBusyError } from '../panel/index.js';
+import { loadSessionFile, SessionFileError } from '../session/session_file.js';
+import { ProfileError } from '../profile/index.js';
 
 /** What the entry has read and started. */
 export interface AppRun {

@@ -10,36 +10,36 @@
 
 import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../platform/index.js';
-import { FINANCE_PATH, STOREFRONT_PATH, type Settings } from '../../settings.js';
-import type { WebViewName } from '../../widgets/will_parvex/bridge_table.js';
-import type { BackOutcome } from '../shared/view_tree.js';
-import { abortable } from './abort.js';
-import { startDemoServers, type DemoServers } from './demo_server.js';
-import { findChromium } from './chromium.js';
-import { checkDevToolsPort, devToolsAttachText, type DevToolsAttach } from './devtools_port.js';
-import { checkEntryPage, originOption } from './entry_check.js';
-import { DesktopHost } from './host.js';
+import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../../platform/index.js';
+import { FINANCE_PATH, STOREFRONT_PATH, type Settings } from '../../../settings.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import type { BackOutcome } from '../../shared/view_tree.js';
+import { abortable } from '../base/abort.js';
+import { startDemoServers, type DemoServers } from '../command/demo_server.js';
+import { findChromium } from '../browser/chromium.js';
+import { checkDevToolsPort, devToolsAttachText, type DevToolsAttach } from '../browser/devtools_port.js';
+import { checkEntryPage, originOption } from '../command/entry_check.js';
+import { DesktopHost } from '../host.js';
 import { LiveQueue } from './live_queue.js';
-import type { BoundedList } from './page/bounded_list.js';
-import type { NetworkRequest, PageConsoleEntry } from './page/events.js';
-import { consoleLog, networkLog, withoutType } from './page/kept.js';
-import { hostActivity, profileActivity } from './panel/activity.js';
-import type { ActivityEntry } from './panel/protocol.js';
-import { postRecord, scriptRecord } from './panel/records.js';
-import { PhoneScreen } from './panel/screen.js';
-import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from './panel/session_file.js';
-import { statusBarNetwork, type NetworkConditionName } from './network_conditions.js';
-import { phonePicture } from './phone_picture.js';
-import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from './profile/index.js';
-import { viewportOf } from './page_viewport.js';
-import { DeviceDriver } from './session/driver.js';
-import { recordedApp, replaySettings } from './session/recorded_app.js';
-import { SessionRecorder } from './session/recorder.js';
-import { Replayer, type ReplayReport } from './session/replayer.js';
-import { assertReplayable, replayable } from './session/session_data.js';
+import type { BoundedList } from '../base/bounded_list.js';
+import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
+import { consoleLog, networkLog, withoutType } from '../page/kept.js';
+import { hostActivity, profileActivity } from '../records/activity.js';
+import type { ActivityEntry } from '../panel/protocol.js';
+import { postRecord, scriptRecord } from '../records/records.js';
+import { PhoneScreen } from '../screen/phone_screen.js';
+import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from '../session/session_file.js';
+import { statusBarNetwork, type NetworkConditionName } from '../browser/network_conditions.js';
+import { PhonePictures } from './phone_picture.js';
+import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from '../profile/index.js';
+import { viewportOf } from '../browser/page_viewport.js';
+import { DeviceDriver } from '../session/driver.js';
+import { recordedApp, replaySettings } from '../session/recorded_app.js';
+import { SessionRecorder } from '../session/recorder.js';
+import { Replayer, type ReplayReport } from '../session/replayer.js';
+import { assertReplayable, replayable } from '../session/session_data.js';
 import { describeMatch, lastOf, matchesText, quote, WaitTimeoutError, type TextMatch } from './wait_text.js';
-import type { WebViewEventOf } from './webview/index.js';
+import type { WebViewEventOf } from '../webview/index.js';
 
 /** Build settings a test may change; the base addresses come from the sites. */
 export type HarnessSettings = Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
@@ -93,27 +93,27 @@ export type PageFinished = WebViewEventOf<'pageFinished'>;
 export type ChannelPost = WebViewEventOf<'channelPost'>;
 
 export { WaitTimeoutError, type TextMatch } from './wait_text.js';
-export { replayReportText, type ReplayReport } from './session/replayer.js';
-export type { ScriptDifference } from './session/compare.js';
-export type { PageLogSection, SessionFile } from './panel/session_file.js';
-export type { ActivityEntry, BridgeRecord, DroppedRecords, KeyName } from './panel/protocol.js';
-export type { RecordedApp, RecordedSite } from './session/recorded_app.js';
-export type { Recording } from './session/recorder.js';
-export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './session/device_events.js';
-export type { ScriptComparison } from './session/compare.js';
-export type { PresetName } from './profile/index.js';
-export type { NetworkRequest, PageConsoleEntry, PageConsoleLevel, PageEventMap, PageEvents, RequestOutcome } from './page/events.js';
-export type { NetworkCondition, NetworkConditionName } from './network_conditions.js';
-export type { DevToolsAttach, DevToolsPage } from './devtools_port.js';
-export { DevToolsPortError } from './devtools_port.js';
-export { SiteError } from './entry_check.js';
+export { replayReportText, type ReplayReport } from '../session/replayer.js';
+export type { ScriptDifference } from '../session/compare.js';
+export type { PageLogSection, SessionFile } from '../session/session_file.js';
+export type { ActivityEntry, BridgeRecord, DroppedRecords, KeyName } from '../panel/protocol.js';
+export type { RecordedApp, RecordedSite } from '../session/recorded_app.js';
+export type { Recording } from '../session/recorder.js';
+export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from '../session/device_events.js';
+export type { ScriptComparison } from '../session/compare.js';
+export type { PresetName } from '../profile/index.js';
+export type { NetworkRequest, PageConsoleEntry, PageConsoleLevel, PageEventMap, PageEvents, RequestOutcome } from '../page/events.js';
+export type { NetworkCondition, NetworkConditionName } from '../browser/network_conditions.js';
+export type { DevToolsAttach, DevToolsPage } from '../browser/devtools_port.js';
+export { DevToolsPortError } from '../browser/devtools_port.js';
+export { SiteError } from '../command/entry_check.js';
 // Every type the harness's API names, `host` included, so that a test can name it too.
-export type * from '../../platform/index.js';
-export type { Settings } from '../../settings.js';
-export type { BackOutcome } from '../shared/view_tree.js';
-export type { DesktopHost, DesktopHostOptions } from './host.js';
-export type { HostEventMap, HostEvents } from './host_events.js';
-export type { EventOf, EventStream } from './event_stream.js';
+export type * from '../../../platform/index.js';
+export type { Settings } from '../../../settings.js';
+export type { BackOutcome } from '../../shared/view_tree.js';
+export type { DesktopHost, DesktopHostOptions } from '../host.js';
+export type { HostEventMap, HostEvents } from '../host_events.js';
+export type { EventOf, EventStream } from '../base/event_stream.js';
 export type { LiveQueue } from './live_queue.js';
 export type {
   DeviceProfile,
@@ -132,7 +132,7 @@ export type {
   ProfileServices,
   ProfileUpdateOrigin,
   UrlProfile,
-} from './profile/index.js';
+} from '../profile/index.js';
 export type {
   CdpConnection,
   CdpEvent,
@@ -150,7 +150,7 @@ export type {
   WebViewEventOf,
   WebViewEventStream,
   WebViewEventType,
-} from './webview/index.js';
+} from '../webview/index.js';
 export type { Browser, BrowserContext, Page } from 'playwright-core';
 
 /** How long a wait lasts by default: under the 5 s that Vitest gives a test. */
@@ -216,6 +216,7 @@ export class AppHarness {
 
   private readonly driver: DeviceDriver;
   private screen: PhoneScreen | undefined;
+  private pictures: PhonePictures | undefined;
 
   /** Starts the app; see {@link startApp}. */
   static start(options: StartAppOptions = {}): Promise<AppHarness> {
@@ -570,7 +571,8 @@ export class AppHarness {
     const shot = await this.within('screenshot', 'a picture of the page', (signal) => abortable(page.screenshot({ type: 'png' }), signal), () => `the page shown is ${page.url()}`, options, false);
     const network = statusBarNetwork(this.host.connectivityState, this.host.networkCondition);
     const now = new Date();
-    const picture = phonePicture(shot, viewportOf(page)?.width ?? 0, {
+    this.pictures ??= new PhonePictures(this.host.browser, this.host.headless);
+    const picture = await this.pictures.picture(shot, viewportOf(page)?.width ?? 0, {
       height: this.host.statusBarHeight,
       time: `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`,
       network: network.text,
@@ -617,6 +619,7 @@ export class AppHarness {
     this.fixPrompts.failAll(closed);
     try {
       await this.screen?.close();
+      await this.pictures?.close();
       await this.host.close();
     } finally {
       await this.demo?.close();

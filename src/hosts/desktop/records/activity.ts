@@ -1,12 +1,12 @@
 /** What the host and its profile services did, as the panel's activity entries. */
 
 import type { BaiduLocationFix } from '../../../platform/index.js';
-import type { EventOf } from '../event_stream.js';
+import type { EventOf } from '../base/event_stream.js';
 import { describeError, type HostEventMap } from '../host_events.js';
-import { describeNetworkCondition } from '../network_conditions.js';
+import { describeNetworkCondition } from '../browser/network_conditions.js';
 import type { ProfileEvent } from '../profile/index.js';
-import type { ActivityEntry } from './protocol.js';
-import { cutText } from './text_size.js';
+import { cutText } from '../base/text_size.js';
+import type { ActivityEntry } from './types.js';
 
 /**
  * How many characters of a page's text (an address, a log line, an error) an entry keeps. With the

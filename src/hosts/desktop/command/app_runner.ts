@@ -7,17 +7,17 @@
 
 import { dirname, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { FINANCE_PATH, STOREFRONT_PATH } from '../../settings.js';
+import { FINANCE_PATH, STOREFRONT_PATH } from '../../../settings.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
-import { devToolsAttachText } from './devtools_port.js';
+import { devToolsAttachText } from '../browser/devtools_port.js';
 import { checkEntryPage } from './entry_check.js';
-import { DesktopHost } from './host.js';
-import type { ControlPanel, PanelLauncher } from './panel/index.js';
-import type { SessionFile } from './panel/session_file.js';
-import { defaultProfile, loadProfile, parseProfile, type DeviceProfile } from './profile/index.js';
-import { replaySettings } from './session/recorded_app.js';
-import { Replayer, replayReportText } from './session/replayer.js';
-import { assertReplayable, replayable } from './session/session_data.js';
+import { DesktopHost } from '../host.js';
+import type { ControlPanel, PanelLauncher } from '../panel/index.js';
+import type { SessionFile } from '../session/session_file.js';
+import { defaultProfile, loadProfile, parseProfile, type DeviceProfile } from '../profile/index.js';
+import { replaySettings } from '../session/recorded_app.js';
+import { Replayer, replayReportText } from '../session/replayer.js';
+import { assertReplayable, replayable } from '../session/session_data.js';
 
 /** What every run shares: the command line's choices. */
 export interface AppRunnerOptions {

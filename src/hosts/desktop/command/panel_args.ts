@@ -1,6 +1,6 @@
 /** The control panel's option of `npm start`, taken out before the other options are read. */
 
-import { UsageError } from '../cli_args.js';
+import { UsageError } from './cli_args.js';
 
 /** The option's line for the usage text of `npm start`. */
 export const PANEL_USAGE = `  --panel-port <n>        the control panel's port on 127.0.0.1 (default: any free port)`;

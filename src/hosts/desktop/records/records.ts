@@ -3,8 +3,8 @@
 import type { Settings } from '../../../settings.js';
 import { channelsOf, PAGE_FUNCTIONS, type WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { WebViewEventOf } from '../webview/index.js';
-import type { BridgeRecord, RecordSummary } from './protocol.js';
-import { charCount, cutText, detached, shorten } from './text_size.js';
+import { charCount, cutText, detached, shorten } from '../base/text_size.js';
+import type { BridgeRecord, RecordSummary } from './types.js';
 
 /** How many characters a refused post keeps of its text: enough to tell what it was. */
 export const REFUSED_TEXT_KEPT = 4096;

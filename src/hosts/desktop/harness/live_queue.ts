@@ -1,6 +1,6 @@
 /** Answers given by a person or a test, matched to the requests that wait for them, oldest first. */
 
-import { abortReason } from './abort.js';
+import { abortReason } from '../base/abort.js';
 
 export class LiveQueue<Req, Res> {
   private readonly waiting: Array<{ readonly request: Req; readonly resolve: (answer: Res) => void; readonly reject: (error: unknown) => void }> = [];

@@ -6,6 +6,9 @@
  * longest string (about 512 Mi characters). The web views stay within both.
  */
 
+/** The longest batch of scripts, in characters: larger scripts go alone, and a batch stays one quick message. */
+export const MAX_BATCH_CHARS = 4 * 1024 * 1024;
+
 /** The largest text a message to Chromium may carry, leaving room for the message's other fields. */
 export const MAX_MESSAGE_BYTES = 100 * 1024 * 1024 - 64 * 1024;
 

@@ -6,9 +6,9 @@
  */
 
 import { randomBytes } from 'node:crypto';
-import type { BridgeRecord, DroppedRecords, RecordPage, RecordSummary } from './protocol.js';
+import type { BridgeRecord, DroppedRecords, RecordPage, RecordSummary } from './types.js';
 import { summarize } from './records.js';
-import { cutText } from './text_size.js';
+import { cutText } from '../base/text_size.js';
 
 /** What a live session keeps at most, counting every code unit of its texts as two bytes. */
 export const RECORD_BOOK_BYTES = 512 * 1024 * 1024;

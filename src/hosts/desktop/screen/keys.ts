@@ -1,6 +1,7 @@
 /** The keys the live screen sends as key presses, as Chromium's input domain names them. */
 
-import type { KeyName } from './protocol.js';
+/** The keys the live screen passes on as key presses; other typing goes in as text. */
+export type KeyName = 'Enter' | 'Backspace' | 'Delete' | 'Tab' | 'Escape' | 'ArrowLeft' | 'ArrowRight' | 'ArrowUp' | 'ArrowDown' | 'Home' | 'End';
 
 /** How Chromium's input domain names one key. */
 export interface KeyDefinition {

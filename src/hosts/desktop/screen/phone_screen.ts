@@ -6,9 +6,10 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import type { DesktopHost } from '../host.js';
-import { viewportOf } from '../page_viewport.js';
+import { viewportOf } from '../browser/page_viewport.js';
 import { KEYS } from './keys.js';
-import type { KeyName, WebViewName } from './protocol.js';
+import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
+import type { KeyName } from './keys.js';
 
 /** One picture of a page: JPEG, base64; the page's size in CSS pixels. */
 export interface ScreenFrame {

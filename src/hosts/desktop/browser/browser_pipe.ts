@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { decodeMessage, encodeMessage, ENVELOPE_HEADER_BYTES, envelopeSize, leadingFields, trailingString } from './devtools_cbor.js';
-import { MAX_BATCH_CHARS } from './webview/script_batch.js';
-import { Listeners, withTimeout, type CdpConnection, type CdpEvent, type CdpMethod, type CdpParams, type CdpPayload, type CdpResult, type SendOptions } from './webview/cdp.js';
+import { MAX_BATCH_CHARS } from './devtools_limits.js';
+import { Listeners, withTimeout, type CdpConnection, type CdpEvent, type CdpMethod, type CdpParams, type CdpPayload, type CdpResult, type SendOptions } from './cdp.js';
 
 // The web views' commands have ids of their own, far above those Playwright counts up from 1.
 const OWN_IDS_FROM = 2 ** 30;

@@ -10,12 +10,12 @@
 
 import { readFile, stat } from 'node:fs/promises';
 import { z } from 'zod';
-import { deviceEventSchema } from '../session/device_events.js';
+import { deviceEventSchema } from './device_events.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import { PAGE_CONSOLE_LEVELS } from '../page/events.js';
-import type { Recording } from '../session/recorder.js';
-import { recordedAppSchema, type RecordedApp } from '../session/recorded_app.js';
-import type { ActivityEntry, BridgeRecord, DroppedRecords } from './protocol.js';
+import type { Recording } from './recorder.js';
+import { recordedAppSchema, type RecordedApp } from './recorded_app.js';
+import type { ActivityEntry, BridgeRecord, DroppedRecords } from '../records/types.js';
 
 /** Names the file's kind; a file without it is refused. */
 export const SESSION_FORMAT = 'dorvana-shell bridge session';

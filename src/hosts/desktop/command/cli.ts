@@ -5,10 +5,10 @@
  */
 
 import { hasDisplay, parseCliArgs, UsageError, USAGE } from './cli_args.js';
-import { ChromiumNotFoundError, findChromium, launchChromium } from './chromium.js';
-import { assertPortFree, DevToolsPortError, devToolsPortArgs } from './devtools_port.js';
-import { describeError } from './host_events.js';
-import { PANEL_USAGE, takePanelArgs } from './panel/panel_args.js';
+import { ChromiumNotFoundError, findChromium, launchChromium } from '../browser/chromium.js';
+import { assertPortFree, DevToolsPortError, devToolsPortArgs } from '../browser/devtools_port.js';
+import { describeError } from '../host_events.js';
+import { PANEL_USAGE, takePanelArgs } from './panel_args.js';
 
 async function run(argv: readonly string[]): Promise<number> {
   // Listening from the start: a Ctrl+C while the app starts closes it as soon as it is up.
@@ -23,7 +23,7 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   }
   if (args.listPresets) {
-    const { presetTable } = await import('./profile/presets.js');
+    const { presetTable } = await import('../profile/presets.js');
     console.log(presetTable());
     return 0;
   }
