@@ -4,9 +4,9 @@
  * beside the regular-expression count the inspector used before. Prints a table; writes nothing.
  */
 
-import { postRecord } from '../src/hosts/desktop/panel/records.js';
-import { charCount } from '../src/hosts/desktop/panel/text_size.js';
-import { MAX_POST_CHARS } from '../src/hosts/desktop/webview/devtools_limits.js';
+import { postRecord } from '../src/hosts/desktop/records/records.js';
+import { charCount } from '../src/hosts/desktop/base/text_size.js';
+import { MAX_POST_CHARS } from '../src/hosts/desktop/browser/devtools_limits.js';
 import { makeSettings } from '../src/settings.js';
 import { strEx } from '../src/utils/extension_util.js';
 

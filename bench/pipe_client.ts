@@ -11,8 +11,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumFlags, findChromium } from '../src/hosts/desktop/chromium.js';
-import { decodeMessage, encodeMessage, envelopeSize } from '../src/hosts/desktop/devtools_cbor.js';
+import { chromiumFlags, findChromium } from '../src/hosts/desktop/browser/chromium.js';
+import { decodeMessage, encodeMessage, envelopeSize } from '../src/hosts/desktop/browser/devtools_cbor.js';
 
 interface Message {
   readonly id?: number;

@@ -7,7 +7,7 @@
 
 import { PerformanceObserver } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../src/hosts/desktop/chromium.js';
+import { launchChromium } from '../src/hosts/desktop/browser/chromium.js';
 import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
 import { unawaited } from '../src/utils/async_util.js';
 import { startSite } from '../test/e2e/fixtures/webview/sites.js';

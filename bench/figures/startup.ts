@@ -1,16 +1,21 @@
 /**
- * Start-up from spawn: the command (`node bin/dorvana-shell.js --headless`, built JavaScript) until
+ * Start-up. From spawn: the command (`node bin/dorvana-shell.js --headless`, built JavaScript) until
  * the login page has `setDeviceInfo`, against a bare node process that launches Chromium with two
  * pages and loads the same page (bench/bare_launch.mjs). The page itself tells a loopback server when.
+ * In process (the earlier figure): `DesktopHost.start` against a launch through playwright-core.
  */
 
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../src/hosts/desktop/chromium.js';
+import { findChromium, launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
+import { DesktopHost } from '../../src/hosts/desktop/host.js';
+import { defaultProfile } from '../../src/hosts/desktop/profile/index.js';
+import { interleave, type Figure } from '../stats.js';
+import { benchProfile, startSites, withLoad } from '../setup.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 // The same page for both: the app's setDeviceInfo reports, and so does the bare launch's load.
 const PAGE = `<!doctype html><meta charset="utf-8"><title>start-up</title><script>
@@ -31,7 +36,7 @@ async function listen(server: Server): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function startSites(): Promise<StartupSites> {
+async function reportingSites(): Promise<StartupSites> {
   let waiting: ((atMs: number) => void) | undefined;
   const storefront = createServer((request, response) => {
     if (request.url === '/ready') {
@@ -74,12 +79,87 @@ async function fromSpawn(sites: StartupSites, args: readonly string[]): Promise<
 }
 
 /** The two sides of the start-up figure, on two loopback sites of their own. */
-export async function startupSides(): Promise<{ app(): Promise<number[]>; bare(): Promise<number[]>; close(): Promise<void> }> {
-  const sites = await startSites();
+async function startupSides(): Promise<{ app(): Promise<number[]>; bare(): Promise<number[]>; close(): Promise<void> }> {
+  const sites = await reportingSites();
   const chromium = findChromium();
   return {
     app: async () => [await fromSpawn(sites, ['bin/dorvana-shell.js', '--headless', '--storefront', sites.storefront, '--finance', sites.finance, '--chromium', chromium])],
     bare: async () => [await fromSpawn(sites, ['bench/bare_launch.mjs', `${sites.storefront}/product_oil/?bare#/login`, chromium])],
     close: () => sites.close(),
   };
+}
+
+async function startupInProcess(): Promise<number[]> {
+  const sites = await startSites();
+  try {
+    const start = performance.timeOrigin + performance.now();
+    const host = await DesktopHost.start({
+      storefrontBaseUrl: `${sites.storefront.origin}/product_oil/#/`,
+      financeBaseUrl: `${sites.finance.origin}/Sale_KVMB/#/`,
+      profile: benchProfile(),
+    });
+    try {
+      const storefront = await host.storefrontPage();
+      const handle = await storefront.waitForFunction(() => (globalThis as { deviceInfoAtMs?: number }).deviceInfoAtMs);
+      return [((await handle.jsonValue()) as number) - start];
+    } finally {
+      await host.close();
+    }
+  } finally {
+    await Promise.all([sites.storefront.close(), sites.finance.close()]);
+  }
+}
+
+async function bareLaunchInProcess(): Promise<number[]> {
+  const sites = await startSites();
+  try {
+    const profile = defaultProfile();
+    const start = performance.timeOrigin + performance.now();
+    const browser = await launchChromium({ headless: true });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: profile.screen.width, height: profile.screen.height - profile.statusBarHeight },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const [storefront] = await Promise.all([context.newPage(), context.newPage()]);
+      await storefront.goto(`${sites.storefront.origin}/product_oil/#/login`, { waitUntil: 'load' });
+      return [(await storefront.evaluate(() => (globalThis as unknown as { loadedAtMs: number }).loadedAtMs)) - start];
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await Promise.all([sites.storefront.close(), sites.finance.close()]);
+  }
+}
+
+export async function measureStartup(): Promise<Figure[]> {
+  const sides = await startupSides();
+  try {
+    await sides.app();
+    await sides.bare();
+    const fromSpawn = await withLoad(async () => ({
+      name: 'start-up from spawn → login page has setDeviceInfo',
+      baseline: 'bare launch from spawn (node, playwright-core, two pages, the same page)',
+      unit: 'ms',
+      samples: await interleave(10, () => sides.app(), () => sides.bare()),
+      better: 'lower',
+      goal: 1.3,
+      digits: 0,
+    }));
+    await startupInProcess();
+    await bareLaunchInProcess();
+    const inProcess = await withLoad(async () => ({
+      name: 'start-up in process (DesktopHost.start) → login page has setDeviceInfo',
+      baseline: 'launch, context, two pages, load, in process (earlier)',
+      unit: 'ms',
+      samples: await interleave(5, startupInProcess, bareLaunchInProcess),
+      better: 'lower',
+      digits: 0,
+    }));
+    return [fromSpawn, inProcess];
+  } finally {
+    await sides.close();
+  }
 }

@@ -1,0 +1,76 @@
+/** Throughput: a flood of posts on three channels, each answered, through the app and through the pipe client. */
+
+import { FLOOD_CHANNELS } from '../bench_page.js';
+import { interleave, type Figure } from '../stats.js';
+import { FLOOD_COUNT, withLoad, type Bench, type BenchPage, type Via } from '../setup.js';
+
+export interface FloodCheck {
+  lost: number;
+  duplicated: number;
+  outOfOrder: number;
+}
+
+function checkCounts(counts: Record<string, number>, count: number, check: FloodCheck): void {
+  const perChannel = count / FLOOD_CHANNELS.length;
+  for (const fn of ['getTopBar', 'onPickImage', 'onRequestPermissions']) {
+    const got = counts[fn] ?? 0;
+    if (got < perChannel) check.lost += perChannel - got;
+    if (got > perChannel) check.duplicated += got - perChannel;
+  }
+}
+
+async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
+  const texts = new Map<string, string[]>(FLOOD_CHANNELS.map((channel) => [channel, []]));
+  const subscription = via === 'app' ? bench.host.webViews.events.on('channelPost', (event) => texts.get(event.channel)?.push(event.text)) : undefined;
+  const result = await bench.storefront.evaluate(([through, n]) => (globalThis as unknown as BenchPage).bench.flood(through, n), [via, count] as const);
+  // The page goes on counting: a reply after the last one expected would be a duplicate.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const counts = await bench.storefront.evaluate(() => (globalThis as unknown as { floodCounts: Record<string, number> }).floodCounts);
+  subscription?.cancel();
+  checkCounts(counts, count, check);
+  if (via === 'app') {
+    FLOOD_CHANNELS.forEach((channel, k) => {
+      const want = Array.from({ length: count / 3 }, (_, j) => {
+        const i = j * 3 + k;
+        return k === 0 ? String(i) : k === 1 ? `x${i}` : '';
+      });
+      const seen = texts.get(channel) ?? [];
+      if (seen.length !== want.length || seen.some((text, j) => text !== want[j])) check.outOfOrder += 1;
+    });
+  }
+  if (result.ms === null) throw new Error(`throughput (${via}): not every post was answered within 60 s: ${JSON.stringify(result.counts)}`);
+  return (count / result.ms) * 1000;
+}
+
+async function pipeFlood(bench: Bench, count: number, check: FloodCheck): Promise<number> {
+  const result = await bench.pipe.evaluate<{ ms: number | null; counts: Record<string, number> }>(`bench.flood('raw', ${count})`);
+  if (result.ms === null) throw new Error('throughput (pipe): not every post was answered within 60 s');
+  checkCounts(result.counts, count, check);
+  return (count / result.ms) * 1000;
+}
+
+export async function measureThroughput(bench: Bench): Promise<{ figures: Figure[]; check: FloodCheck }> {
+  const check: FloodCheck = { lost: 0, duplicated: 0, outOfOrder: 0 };
+  await flood(bench, 'app', 999, check);
+  await flood(bench, 'raw', 999, check);
+  await pipeFlood(bench, 999, check);
+  const name = `throughput, ${FLOOD_COUNT} posts answered`;
+  const pipe = await withLoad(async () => ({
+    name,
+    baseline: 'pipe client, one evaluation a reply',
+    unit: 'posts/s',
+    samples: await interleave(10, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, FLOOD_COUNT, check)]),
+    better: 'higher',
+    goal: 1.0,
+    digits: 0,
+  }));
+  const session = await withLoad(async () => ({
+    name,
+    baseline: 'Playwright CDP session (earlier)',
+    unit: 'posts/s',
+    samples: await interleave(4, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await flood(bench, 'raw', FLOOD_COUNT, check)]),
+    better: 'higher',
+    digits: 0,
+  }));
+  return { figures: [pipe, session], check };
+}
