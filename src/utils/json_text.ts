@@ -1,7 +1,7 @@
 /**
  * The app's JSON text writer: compact, insertion-ordered, integers told apart from floats.
- * Strings are escaped by the engine's own `JSON.stringify`, which escapes exactly the double quote,
- * the backslash, control characters below U+0020 and lone surrogates, in lowercase hex.
+ * Strings are escaped here, not by the engine's `JSON.stringify`: engines without well-formed
+ * JSON (Hermes before V1) write a lone surrogate raw.
  */
 
 /** A floating-point JSON number: always written with a fractional part (0.0, 116.0). */
@@ -49,13 +49,40 @@ export function encodeJson(value: JsonValue): string {
   return write(value, []);
 }
 
-// Texts without a character to escape (most keys and values) are quoted directly; the engine's
-// JSON.stringify handles the rest, and surrogate pairs, which it writes unchanged.
+// Texts without a character to escape (most keys and values) are quoted directly.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what must be escaped
 const ESCAPE_OR_SURROGATE = /["\\\u0000-\u001f\ud800-\udfff]/;
 
+const SHORT_ESCAPES: Readonly<Record<number, string>> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r', 34: '\\"', 92: '\\\\' };
+const HEX = '0123456789abcdef';
+
+function unicodeEscape(code: number): string {
+  return '\\u' + HEX[(code >> 12) & 15] + HEX[(code >> 8) & 15] + HEX[(code >> 4) & 15] + HEX[code & 15];
+}
+
+/** Escapes the double quote, the backslash, controls below U+0020 and lone surrogates; a pair stays as it is. */
 function quote(text: string): string {
-  return ESCAPE_OR_SURROGATE.test(text) ? JSON.stringify(text) : '"' + text + '"';
+  if (!ESCAPE_OR_SURROGATE.test(text)) return '"' + text + '"';
+  let out = '"';
+  let start = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    let escaped: string | undefined;
+    if (code < 0x20 || code === 34 || code === 92) {
+      escaped = SHORT_ESCAPES[code] ?? unicodeEscape(code);
+    } else if (code >= 0xd800 && code <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        i += 1; // a pair: a character outside the BMP, written as it is
+        continue;
+      }
+      escaped = unicodeEscape(code);
+    }
+    if (escaped === undefined) continue;
+    out += text.slice(start, i) + escaped;
+    start = i + 1;
+  }
+  return out + text.slice(start) + '"';
 }
 
 // Map keys are the app's own few names ("code", "longitude", …): their quoted form is kept.

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConvertUtil, decimalText, scriptString } from '../../src/utils/convert_util.js';
 import { ErrorType } from '../../src/utils/enum_util.js';
 import { mapEX, strEx } from '../../src/utils/extension_util.js';
@@ -106,6 +106,17 @@ describe('the JSON text form', () => {
       return `${out}"`;
     };
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (s) => encodeJson(s) === reference(s)));
+  });
+
+  it("escapes lone surrogates itself, on an engine whose JSON.stringify writes them raw", () => {
+    const stringify = vi.spyOn(JSON, 'stringify').mockImplementation(() => {
+      throw new Error('not well-formed JSON on this engine');
+    });
+    try {
+      expect(encodeJson(new Map<string, JsonValue>([['t', 'a\ud800b\udc00"\n😀']]))).toBe('{"t":"a\\ud800b\\udc00\\"\\n😀"}');
+    } finally {
+      stringify.mockRestore();
+    }
   });
 
   it('reads back as the same value', () => {
