@@ -6,6 +6,7 @@ import { PathRouter } from './config/path_router.js';
 import { RoutersApp } from './config/routers.js';
 import type { ViewContext, Device, StatelessView, View } from './platform/index.js';
 import type { Settings } from './settings.js';
+import { isHttpOrigin } from './utils/origin_util.js';
 
 /** The root view: configures the app-wide router once, and renders the app frame. */
 export class ParvexApp implements StatelessView {
@@ -37,6 +38,7 @@ export class ParvexApp implements StatelessView {
  * when that request completes, or, should it fail, right after its failure is logged.
  */
 export async function main(device: Device, settings: Settings): Promise<void> {
+  checkOrigins(settings);
   await device.screenSize.waitForScreenSize();
   device.systemUi.setOverlayStyle('dark');
   device.ui.initialize();
@@ -50,4 +52,15 @@ export async function main(device: Device, settings: Settings): Promise<void> {
       attach();
     })
     .then(undefined, (error: unknown) => device.errors.report(error));
+}
+
+/** Every allowed origin must be a serialised http(s) origin: a check against anything else would fail open. */
+function checkOrigins(settings: Settings): void {
+  for (const field of ['storefrontOrigins', 'financeOrigins'] as const) {
+    const origins: unknown = settings[field];
+    if (!Array.isArray(origins) || origins.length === 0) throw new Error(`settings.${field} must list at least one origin`);
+    for (const origin of origins as unknown[]) {
+      if (!isHttpOrigin(origin)) throw new Error(`settings.${field}: ${JSON.stringify(origin) ?? String(origin)} is not an http(s) origin`);
+    }
+  }
 }

@@ -44,13 +44,14 @@ export function makeSettings(overrides: Partial<Settings> = {}): Settings {
 
 function normalizeOrigins(field: string, addresses: readonly string[]): readonly string[] {
   return addresses.map((address) => {
-    let origin: string;
+    let origin: unknown;
     try {
       origin = new URL(address).origin;
     } catch {
       throw new Error(`settings.${field}: "${address}" is not an absolute address`);
     }
-    if (origin === 'null') throw new Error(`settings.${field}: "${address}" has no origin that can be allowed`);
+    // A URL implementation that gives no text (a bundling fault) must stop the app here, not open its checks.
+    if (typeof origin !== 'string' || origin === 'null') throw new Error(`settings.${field}: "${address}" has no origin that can be allowed`);
     return origin;
   });
 }
