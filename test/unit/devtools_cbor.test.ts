@@ -70,9 +70,37 @@ describe('decoding', () => {
     ['an envelope whose size is wrong', hex('d8185a 00000005 bf ff')],
     ['bytes after the message', Buffer.concat([encodeMessage({}), hex('00')])],
     ['an unknown tag', hex('d8185a 00000006 bf 61 61 c1 00 ff')],
-    ['nesting past the bound', Buffer.concat([hex('d8185a 00000000'), Buffer.alloc(1001, 0x9f)])],
+    ['a map outside an envelope', hex('d8185a 00000006 9f bf ff bf ff ff')],
+    ['an array outside an envelope', hex(`d8185a 00000006 bf 61 ${ascii('a')} 9f ff ff`)],
+    ['an envelope around a scalar', hex('d8185a 00000001 01')],
+    ['a message that is no envelope', hex('bf ff')],
   ])('refuses %s with a SyntaxError', (_, bytes) => {
     expect(() => decodeMessage(bytes)).toThrow(SyntaxError);
+  });
+
+  // Each level an envelope holding the next, directly or as an array's one item.
+  const nested = (depth: number, inArrays: boolean): Buffer => {
+    let inner = hex('d8185a 00000002 9f ff');
+    for (let i = 1; i < depth; i += 1) {
+      const head = Buffer.from([0xd8, 0x18, 0x5a, 0, 0, 0, 0]);
+      head.writeUInt32BE(inner.length + (inArrays ? 2 : 0), 3);
+      inner = inArrays ? Buffer.concat([head, hex('9f'), inner, hex('ff')]) : Buffer.concat([head, inner]);
+    }
+    return inner;
+  };
+
+  it.each([
+    ['envelopes in envelopes, 30,000 deep', nested(30_000, false)],
+    ['envelopes in arrays, 30,000 deep', nested(30_000, true)],
+    ['envelopes in arrays, 1,001 deep', nested(1_001, true)],
+  ])('refuses %s with a SyntaxError, never by running out of stack', (_, bytes) => {
+    expect(() => decodeMessage(bytes)).toThrow(SyntaxError);
+  });
+
+  it('still reads the deepest nesting it allows: the message and 999 levels in it', () => {
+    let value: unknown = [];
+    for (let i = 1; i < 999; i += 1) value = [value];
+    expect(decodeMessage(encodeMessage({ v: value }))).toEqual({ v: value });
   });
 
   it('tells a message that is not an envelope from one whose header is not whole yet', () => {

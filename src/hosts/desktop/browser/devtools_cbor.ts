@@ -204,6 +204,7 @@ class Writer {
  */
 export function decodeMessage(bytes: Buffer): unknown {
   const reader = new Reader(bytes);
+  if (bytes[0] !== ENVELOPE_START[0] || bytes[1] !== ENVELOPE_START[1]) throw new SyntaxError('a DevTools message does not start with an envelope');
   const value = reader.value(0);
   if (reader.at !== bytes.length) throw new SyntaxError(`a DevTools message has ${bytes.length - reader.at} bytes after its end`);
   return value;
@@ -266,27 +267,11 @@ class Reader {
         return this.text(this.argument(info), 'utf16le');
       case MAJOR_STRING:
         return this.text(this.argument(info), 'utf8');
-      case MAJOR_ARRAY: {
-        if (info !== 31) throw this.malformed('an array of definite length');
-        const items: unknown[] = [];
-        while (this.peek() !== STOP) items.push(this.value(this.deeper(depth)));
-        this.at += 1;
-        return items;
-      }
-      case MAJOR_MAP: {
-        if (info !== 31) throw this.malformed('a map of definite length');
-        const map: Record<string, unknown> = {};
-        while (this.peek() !== STOP) {
-          const key = this.value(this.deeper(depth));
-          if (typeof key !== 'string') throw this.malformed('a key that is not a string');
-          const item = this.value(this.deeper(depth));
-          // As JSON.parse does: "__proto__" is a field like any other, never the object's prototype.
-          if (key === '__proto__') Object.defineProperty(map, key, { value: item, writable: true, enumerable: true, configurable: true });
-          else map[key] = item;
-        }
-        this.at += 1;
-        return map;
-      }
+      case MAJOR_ARRAY:
+      case MAJOR_MAP:
+        // Chromium puts every map and array in an envelope: one without is not its message, and
+        // would cost far more heap per byte than the envelope's nine bytes allow.
+        throw this.malformed(major === MAJOR_MAP ? 'a map outside an envelope' : 'an array outside an envelope');
       case MAJOR_TAG: {
         const tag = this.argument(info);
         if (tag === ENVELOPE_TAG) {
@@ -295,7 +280,7 @@ class Reader {
           const size = this.argument(start & 31);
           const end = this.at + size;
           if (end > this.bytes.length) throw this.malformed('an envelope longer than the message');
-          const content = this.value(depth);
+          const content = this.container(this.deeper(depth));
           if (this.at !== end) throw this.malformed("an envelope whose size is not its content's");
           return content;
         }
@@ -320,6 +305,32 @@ class Reader {
       default:
         throw this.malformed(`the byte ${initial}`);
     }
+  }
+
+  /** An envelope's content: a map or an array of indefinite length, its values `depth` deep. */
+  private container(depth: number): unknown {
+    const initial = this.byte();
+    if (initial === ARRAY_START) {
+      const items: unknown[] = [];
+      while (this.peek() !== STOP) items.push(this.value(depth));
+      this.at += 1;
+      return items;
+    }
+    if (initial === MAP_START) {
+      const map: Record<string, unknown> = {};
+      while (this.peek() !== STOP) {
+        const key = this.value(depth);
+        if (typeof key !== 'string') throw this.malformed('a key that is not a string');
+        const item = this.value(depth);
+        // As JSON.parse does: "__proto__" is a field like any other, never the object's prototype.
+        if (key === '__proto__') Object.defineProperty(map, key, { value: item, writable: true, enumerable: true, configurable: true });
+        else map[key] = item;
+      }
+      this.at += 1;
+      return map;
+    }
+    const major = initial >> 5;
+    throw this.malformed(major === MAJOR_MAP || major === MAJOR_ARRAY ? 'a map or an array of definite length' : 'an envelope that holds neither a map nor an array');
   }
 
   private deeper(depth: number): number {
