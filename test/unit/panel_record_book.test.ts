@@ -1,6 +1,27 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { BridgeRecord } from '../../src/hosts/desktop/panel/protocol.js';
 import { CUT_TEXT_LENGTH, RecordBook, recordBytes } from '../../src/hosts/desktop/records/record_book.js';
+import { postRecord } from '../../src/hosts/desktop/records/records.js';
+import { forEachPost } from '../../src/hosts/desktop/webview/channel_bridge.js';
+import { makeSettings } from '../../src/settings.js';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+/** Memory still held once `work` is done and its garbage collected: the heap and what lies outside it. */
+function retainedBy(work: () => void): number {
+  const held = (): number => {
+    collectGarbage();
+    collectGarbage();
+    const { heapUsed, external } = process.memoryUsage();
+    return heapUsed + external;
+  };
+  const before = held();
+  work();
+  return held() - before;
+}
 
 function record(id: number, text: string, refused: string | null = null): BridgeRecord {
   return { id, kind: 'post', webView: 'storefront', timeMs: 1_700_000_000_000 + id, label: 'getOrderInfo', size: text.length, refused, origin: 'https://mall.example.com', text };
@@ -56,5 +77,30 @@ describe('the record book', () => {
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(book.get('1')).toBeUndefined();
     expect(() => book.add(record(50, ''))).toThrow('record 50 comes after record 50: the numbers must increase');
+  });
+});
+
+describe('what the book holds in memory', () => {
+  const settings = makeSettings({ storefrontBaseUrl: 'https://mall.example.com/product_oil/#/', financeBaseUrl: 'https://loans.example.com/Sale_KVMB/#/' });
+  const base = { webViewId: 1, label: 'storefront', timeMs: 1_700_000_000_000 } as const;
+  const HUGE = 8 * 1024 * 1024;
+
+  it('keeps a copy of a short accepted post, not the huge batch of posts it was sliced from', () => {
+    const book = new RecordBook();
+    const retained = retainedBy(() => {
+      // Each round the page posts a short accepted text and, in the same task, a huge refused one:
+      // both arrive as one batch, and each post's text is a slice of it.
+      for (let round = 0; round < 8; round += 1) {
+        const short = `getOrderInfo\n{"order":"${round}","note":"${'n'.repeat(40)}"}`;
+        const huge = `getLocation\n${String(round).repeat(HUGE)}`;
+        forEachPost(`\n${short.length}\n${short}${huge.length}\n${huge}`, (channel, text) => {
+          const origin = channel === 'getOrderInfo' ? 'https://mall.example.com' : 'https://evil.example';
+          book.add(postRecord(book.nextId, { type: 'channelPost', ...base, channel, text, origin, delivered: true }, settings));
+        });
+      }
+    });
+    expect(book.size).toBe(16);
+    // Eight batches of 8 MiB each, were the short posts kept as slices.
+    expect(retained).toBeLessThan(1024 * 1024);
   });
 });

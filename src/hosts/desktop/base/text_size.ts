@@ -28,11 +28,14 @@ export function charCount(text: string): number {
 }
 
 /**
- * A copy of `text` that holds no reference to a larger text. The engine's slices and joins keep
- * the texts they were made from alive, so a short piece kept from a huge post would keep the post.
+ * A copy of `text` in memory of its own, holding no reference to a larger text: the engine's slices
+ * and joins keep the texts they were made from alive, so a short piece kept from a huge post would
+ * keep the post. Every text kept beyond the turn it arrived in goes through here. The clone is one
+ * copy that keeps a text of one-byte characters at one byte each (a round trip through UTF-16
+ * bytes would double it), lone surrogates included.
  */
 export function detached(text: string): string {
-  return Buffer.from(text, 'utf16le').toString('utf16le');
+  return structuredClone(text);
 }
 
 /**

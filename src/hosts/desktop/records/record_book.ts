@@ -7,15 +7,15 @@
 
 import { randomBytes } from 'node:crypto';
 import type { BridgeRecord, DroppedRecords, RecordPage, RecordSummary } from './types.js';
-import { summarize } from './records.js';
+import { CUT_TEXT_LENGTH, summarize } from './records.js';
+
+export { CUT_TEXT_LENGTH };
 import { cutText } from '../base/text_size.js';
 
 /** What a live session keeps at most, counting every code unit of its texts as two bytes. */
 export const RECORD_BOOK_BYTES = 512 * 1024 * 1024;
 /** A record's own cost beside its texts: its fields, its key, its place in the lists. */
 const RECORD_OVERHEAD_BYTES = 256;
-/** How many characters a record too large to keep whole keeps of its text. */
-export const CUT_TEXT_LENGTH = 4096;
 
 /** A record as the book keeps it: with the random key its whole text is fetched by. */
 export type KeptRecord = BridgeRecord & { readonly key: string };

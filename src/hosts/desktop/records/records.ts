@@ -8,6 +8,8 @@ import type { BridgeRecord, RecordSummary } from './types.js';
 
 /** How many characters a refused post keeps of its text: enough to tell what it was. */
 export const REFUSED_TEXT_KEPT = 4096;
+/** How many characters a record keeps of a text it does not keep whole. */
+export const CUT_TEXT_LENGTH = 4096;
 /** How many characters of a channel name a record keeps: every channel's name is far shorter. */
 const LABEL_KEPT = 200;
 
@@ -62,7 +64,8 @@ export function webViewOf(event: { readonly webViewId: number; readonly label: s
 export function postRecord(id: number, event: ChannelPost, settings: Settings): BridgeRecord {
   const webView = webViewOf(event);
   const channel = cutText(event.channel, LABEL_KEPT);
-  const refused = postRefusal(webView, channel, event.origin, allowedOriginsOf(settings, webView));
+  const origin = detached(event.origin);
+  const refused = postRefusal(webView, channel, origin, allowedOriginsOf(settings, webView));
   const size = charCount(event.text);
   const cut = refused !== null && size > REFUSED_TEXT_KEPT;
   return {
@@ -73,27 +76,39 @@ export function postRecord(id: number, event: ChannelPost, settings: Settings): 
     label: channel,
     size,
     refused,
-    origin: detached(event.origin),
+    origin,
     ...(cut ? { textCut: `refused post: only its first ${REFUSED_TEXT_KEPT} of ${size} characters are kept` } : {}),
-    text: cut ? cutText(event.text, REFUSED_TEXT_KEPT, size) : event.text,
+    // A post is a slice of the page's whole batch of posts: kept as a copy, it keeps only itself.
+    text: cut ? cutText(event.text, REFUSED_TEXT_KEPT, size) : detached(event.text),
   };
 }
 
-/** The record of a script the app ran (or had dropped). */
+/**
+ * The record of a script the app ran (or had dropped). A call that handed the page bytes (a photo)
+ * keeps the start of its text and its size, and says so: the whole text would be the photo's base64,
+ * written only to be kept, and the recording keeps the photo itself.
+ */
 export function scriptRecord(id: number, event: ScriptRun, settings: Settings): BridgeRecord {
   const webView = webViewOf(event);
+  const { apart } = event;
+  const photo = apart !== undefined && apart.bytes > 0;
+  const size = photo ? apart.chars : charCount(event.script);
+  const head = photo ? apart.head(2 * CUT_TEXT_LENGTH) : event.script;
+  const origin = event.documentOrigin === null ? null : detached(event.documentOrigin);
   return {
     id,
     kind: 'script',
     webView,
     timeMs: event.timeMs,
-    label: scriptLabel(webView, event.script),
-    size: charCount(event.script),
-    refused: scriptRefusal(event.outcome, event.documentOrigin, allowedOriginsOf(settings, webView)),
-    origin: event.documentOrigin,
+    label: scriptLabel(webView, head),
+    size,
+    refused: scriptRefusal(event.outcome, origin, allowedOriginsOf(settings, webView)),
+    origin,
     outcome: event.outcome,
-    ...(event.error === undefined ? {} : { error: event.error }),
-    text: event.script,
+    ...(event.error === undefined ? {} : { error: detached(event.error) }),
+    ...(photo ? { textCut: `a call that handed the page ${apart.bytes} bytes (a photo): only its first ${CUT_TEXT_LENGTH} of ${size} characters are kept` } : {}),
+    // A script may hold a page's text, itself a slice of a larger one: kept as a copy of its own.
+    text: photo ? cutText(head, CUT_TEXT_LENGTH, size) : detached(event.script),
   };
 }
 

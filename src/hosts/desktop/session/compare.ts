@@ -4,27 +4,45 @@ import { createHash } from 'node:crypto';
 import { diffArrays } from 'diff';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { BridgeRecord } from '../records/types.js';
-import { CUT_TEXT_LENGTH } from '../records/record_book.js';
-import { charCount, cutText } from '../base/text_size.js';
+import { CUT_TEXT_LENGTH } from '../records/records.js';
+import { charCount, cutText, detached } from '../base/text_size.js';
+import type { CallOutline } from '../webview/text_pieces.js';
 
 /** A script as the comparison sees it: its web view, its text, and when it ran from the app's start. */
 export interface ComparedScript {
   readonly webView: WebViewName;
   readonly text: string;
   readonly atMs: number;
-  /** Set when the recording kept only the start of the text: compare that much, and the length. */
+  /** Set when `text` is only the start of the script, as a record cuts it: compare that much, and the length. */
   readonly cut?: boolean;
-  /** Set when `text` is only the start of a long text a replay ran: the whole text's SHA-256. */
+  /** Set for a long script a replay ran, kept cut: the whole text's SHA-256. */
   readonly digest?: string;
 }
 
 /** Texts longer than this (in code units) a replay keeps as their start and a digest, not whole. */
 export const LONG_SCRIPT = 64 * 1024;
 
-/** A script the replay ran, as the comparison keeps it: a long one by its start and its digest, so that memory stays small. */
-export function replayedScript(webView: WebViewName, script: string, atMs: number): ComparedScript {
-  if (script.length <= LONG_SCRIPT) return { webView, text: script, atMs };
-  return { webView, text: cutText(script, CUT_TEXT_LENGTH, charCount(script)), atMs, digest: digestOf(script) };
+/** A script run as the replay sees it: its text, and the outline of a call that handed the page bytes. */
+export interface RunScript {
+  readonly script: string;
+  readonly apart?: CallOutline;
+}
+
+/**
+ * A script the replay ran, as the comparison keeps it: a long one by its start and its digest, a call
+ * that handed the page a photo by its start and size (as its record keeps it, never written whole),
+ * each a copy of its own, so that memory stays small.
+ */
+export function replayedScript(webView: WebViewName, run: RunScript, atMs: number): ComparedScript {
+  const { apart } = run;
+  if (apart !== undefined && apart.bytes > 0) return { webView, text: cutText(apart.head(2 * CUT_TEXT_LENGTH), CUT_TEXT_LENGTH, apart.chars), atMs, cut: true };
+  const { script } = run;
+  if (script.length <= LONG_SCRIPT) return { webView, text: detached(script), atMs };
+  return { webView, text: cutForm(script), atMs, cut: true, digest: digestOf(script) };
+}
+
+function cutForm(text: string): string {
+  return cutText(text, CUT_TEXT_LENGTH, charCount(text));
 }
 
 function digestOf(text: string): string {
@@ -101,8 +119,9 @@ export function compareScripts(recorded: readonly ComparedScript[], replayed: re
 }
 
 function same(recorded: ComparedScript, replayed: ComparedScript): boolean {
-  // The recording kept the start of a long text: compare it with the same start of the run one.
-  if (recorded.cut) return (replayed.digest === undefined ? cutText(replayed.text, CUT_TEXT_LENGTH, charCount(replayed.text)) : replayed.text) === recorded.text;
-  if (replayed.digest !== undefined) return recorded.text.length > LONG_SCRIPT && digestOf(recorded.text) === replayed.digest;
+  // A long script the replay kept by its digest: the recording's whole text must have that digest.
+  if (replayed.digest !== undefined && !recorded.cut) return recorded.text.length > LONG_SCRIPT && digestOf(recorded.text) === replayed.digest;
+  // Either side kept only the start: compare that start and the length.
+  if (recorded.cut || replayed.cut) return (recorded.cut ? recorded.text : cutForm(recorded.text)) === (replayed.cut ? replayed.text : cutForm(replayed.text));
   return recorded.text === replayed.text;
 }

@@ -90,7 +90,7 @@ export class Replayer {
       const webView = webViewOf(event);
       this.counts.scripts[webView] += 1;
       this.lastScriptAtMs = Date.now();
-      this.replayed.push(replayedScript(webView, event.script, event.timeMs - this.startedAtMs));
+      this.replayed.push(replayedScript(webView, event, event.timeMs - this.startedAtMs));
       this.wake();
     });
     host.webViews.events.on('pageFinished', (event) => {

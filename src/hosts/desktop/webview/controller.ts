@@ -27,7 +27,7 @@ import { openPageSession, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
 import { batchExpression, batchFailures, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
 import { deliverText, isFunctionPath } from './text_delivery.js';
-import { pieceLength, pieceText } from './text_pieces.js';
+import { callOutline, pieceLength, pieceText } from './text_pieces.js';
 import type { TextTransfers } from './text_transfer.js';
 
 /** What a web view needs from its component. */
@@ -326,6 +326,7 @@ export class ChromiumWebView implements WebViewController {
       // The script as the page sees it, written only if a listener asks for it.
       let script: string | undefined;
       const scriptText = (): string => (script ??= `${functionPath}(${scriptString(joined())})`);
+      const apart = callOutline(functionPath, pieces, scriptString);
       const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string, delivery?: 'fetch' | 'messages'): void =>
         this.options.events.emit({
           type: 'scriptRun',
@@ -337,6 +338,7 @@ export class ChromiumWebView implements WebViewController {
           documentOrigin,
           ...(error === undefined ? {} : { error }),
           ...(delivery === undefined ? {} : { delivery }),
+          apart,
         });
       if (!admits(document, guard)) return report('dropped');
       try {

@@ -1,6 +1,7 @@
 /** What the desktop web views saw and did, as a typed stream for the inspector. */
 
 import { EventStream, type EventOf } from '../base/event_stream.js';
+import type { CallOutline } from './text_pieces.js';
 
 /** Which web view an event is about, and when it happened (milliseconds since the epoch). */
 export interface WebViewEventBase {
@@ -32,6 +33,8 @@ export interface WebViewEventMap {
     readonly error?: string;
     /** How a long text of a script call reached the page: its own fetch, or DevTools messages (a policy or the page stopped the fetch). */
     readonly delivery?: 'fetch' | 'messages';
+    /** A call whose text went to the page apart from the script (a photo): its size and start, without writing `script`. */
+    readonly apart?: CallOutline;
   };
   /** The app was told the page finished, as `onPageFinished` says: a load finished (an error page too) or the address changed within the document. */
   readonly pageFinished: WebViewEventBase & { readonly url: string };
