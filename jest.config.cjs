@@ -8,9 +8,7 @@ module.exports = {
   // The core imports its TypeScript files by their emitted names.
   moduleNameMapper: {
     '^(\\.{1,2}/.*)\\.js$': '$1',
-    '^react-native-webview$': '<rootDir>/test/android/fakes/react_native_webview.tsx',
-    '^react-native-webview/lib/RNCWebViewNativeComponent$': '<rootDir>/test/android/fakes/fake_native_webview.ts',
   },
   transformIgnorePatterns: ['node_modules/(?!(react-native|react-native-[^/]+|@react-native|@react-native-community)/)'],
-  setupFiles: ['<rootDir>/test/android/setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/android/setup.ts'],
 };

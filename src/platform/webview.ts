@@ -64,13 +64,21 @@ export interface WebViewController {
   setNavigationHandlers(handlers: NavigationHandlers): Promise<void>;
   /**
    * Adds a global object `name` with `postMessage(text)` to this web view only; each post reaches
-   * `onMessage` once, in the order posted, with the origin of the frame that posted it. Where the
-   * object exists differs by host: the desktop puts it in every frame; Android reaches the main
-   * frame only (its documents get it as they start loading, possibly after their first scripts).
+   * `onMessage` once, in the order posted, with the origin of the frame that posted it. `guard`
+   * names the origins whose pages the channel is for: a host may bind the object to them, so that
+   * pages of other origins never get it. Where the object exists differs by host: the desktop puts
+   * it in every frame; Android reaches the main frame only, of documents that start loading after
+   * the channel was added (before the page's scripts where the device's web view has document-start
+   * scripts, possibly after its first scripts elsewhere).
    */
-  addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void>;
+  addChannel(name: string, onMessage: (message: ChannelMessage) => void, guard: ScriptGuard): Promise<void>;
   /** A plain GET of the address, no extra headers; the address shown now is fetched again as a new document. */
   loadAddress(url: string): Promise<void>;
+  /**
+   * Loads the document shown again. Like every operation it is only issued: a script issued right
+   * after it reaches the document that is shown when the script gets there, which on every host is
+   * the outgoing one (the reloaded document is not there yet), not the reloaded one.
+   */
   reload(): Promise<void>;
   /** Goes back one step in the page's history; does nothing when there is none. */
   goBack(): Promise<void>;

@@ -63,6 +63,10 @@ describe('versions', () => {
   it("takes Baidu's location SDK by its Maven coordinates at one exact version", () => {
     expect(ext.get('baiduLocationVersion')).toMatch(/^\d+\.\d+\.\d+$/);
     expect(appGradle).toContain('implementation("com.baidu.lbsyun:BaiduMapSDK_Location:${rootProject.ext.baiduLocationVersion}")');
+    // androidx.webkit for the document-start bridge, at the version react-native-webview builds with.
+    const webviewDefaults = read(join(ROOT, 'node_modules/react-native-webview/android/gradle.properties'));
+    expect(ext.get('webkitVersion')).toBe(/ReactNativeWebView_webkitVersion=(\S+)/.exec(webviewDefaults)?.[1]);
+    expect(appGradle).toContain('implementation("androidx.webkit:webkit:${rootProject.ext.webkitVersion}")');
   });
 });
 

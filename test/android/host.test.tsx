@@ -10,7 +10,7 @@ import { DorvanaApp } from '../../src/hosts/android/app';
 import { androidSettings } from '../../src/hosts/android/build_settings';
 import { AndroidHost, type AndroidServices } from '../../src/hosts/android/host';
 import { makeSettings } from '../../src/settings';
-import { browsers } from './fakes/fake_browser';
+import { browsers, type FakeBrowser } from './fakes/fake_browser';
 import { FINANCE, HOME_URL, STOREFRONT, startAndroidApp, type AndroidApp } from './support/android_app';
 
 let exitApp: jest.SpyInstance;
@@ -28,7 +28,7 @@ afterEach(() => {
 });
 
 const styleOf = (testID: string): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(testID).props.style as never);
-const webViewLayer = (id: number): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(`webView${id}`, { includeHiddenElements: true }).props.style as never);
+const webViewLayer = (id: number): Record<string, unknown> => StyleSheet.flatten(screen.getByTestId(`webViewLayer${id}`, { includeHiddenElements: true }).props.style as never);
 
 describe('start-up', () => {
   it('shows nothing of the app until the root has a size', async () => {
@@ -69,6 +69,19 @@ describe('start-up', () => {
     app = await startAndroidApp();
     await expect(app.host.device.systemUi.setOrientations(['portrait-up'])).resolves.toBeUndefined();
     await expect(app.host.device.systemUi.setOrientations(['landscape-left'])).rejects.toThrow('fixed to portrait-up in its manifest');
+  });
+
+  it('says so when a large screen keeps the window in landscape, and starts anyway', async () => {
+    app = await startAndroidApp({ window: { width: 1280, height: 800 } });
+    expect(app.logs).toContain('orientation request failed, starting anyway: Error: setOrientations portrait-up: the system keeps this 1280x800 window in landscape (large screens may ignore portrait)');
+    expect(app.storefront.calls).toContain(`loadUrl ${HOME_URL}`);
+  });
+
+  it('lays the web views out between the status bar and the navigation bar, which edge to edge draws under', async () => {
+    app = await startAndroidApp({ bottomInset: 48 });
+    expect(webViewLayer(1)).toMatchObject({ top: 24, bottom: 48 });
+    await app.act(() => DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { screenX: 0, screenY: 544, width: 390, height: 300 } }));
+    expect(webViewLayer(1)).toMatchObject({ bottom: 300 });
   });
 });
 
@@ -136,6 +149,39 @@ describe('the finance sheet', () => {
     app.storefront.evaluate("financeLink.postMessage('dsMyLoan')");
     await app.settle();
     expect(finance.calls.filter((call) => call === 'reload' || call.startsWith('loadUrl'))).toEqual([`loadUrl ${FINANCE}/Sale_KVMB/#/dsMyLoan`, 'reload']);
+  });
+});
+
+describe('a renderer that goes', () => {
+  it.each([
+    ['crashes', true, 'crashed'],
+    ['is killed for memory', false, 'was killed by the system'],
+  ])('when the storefront’s %s, the web view is drawn anew and loads the entry address again', async (_, didCrash, said) => {
+    app = await startAndroidApp();
+    const dead = app.storefront;
+    dead.killRenderer(didCrash);
+    await app.settle();
+    const fresh = browsers.at(-1)!;
+    expect(fresh).not.toBe(dead);
+    expect(fresh.calls.slice(0, 2)).toEqual(['setDocumentStartScript', `loadUrl ${HOME_URL}`]);
+    expect(app.logs).toContain(`web view 1: its renderer ${said}; drawn again, loading ${HOME_URL}`);
+    // The login page gets its record again, and a reconnect's load goes to the new web view.
+    expect(app.received(fresh)[0]).toMatch(/^setDeviceInfo\(/);
+    await app.netInfo('none');
+    await app.netInfo('wifi');
+    const loads = (browser: FakeBrowser): string[] => browser.calls.filter((call) => call === 'reload' || call.startsWith('loadUrl'));
+    expect([loads(dead), loads(fresh)]).toEqual([[`loadUrl ${HOME_URL}`], [`loadUrl ${HOME_URL}`, 'reload']]);
+  });
+
+  it('when the finance page’s goes, the sheet’s web view loads the finance route it last loaded', async () => {
+    app = await startAndroidApp();
+    app.storefront.evaluate("financeLink.postMessage('dsMyLoan')");
+    await app.settle();
+    app.finance.killRenderer(true);
+    await app.settle();
+    const fresh = browsers.at(-1)!;
+    expect(fresh.calls.slice(0, 2)).toEqual(['setDocumentStartScript', `loadUrl ${FINANCE}/Sale_KVMB/#/dsMyLoan`]);
+    expect(fresh.url).toBe(`${FINANCE}/Sale_KVMB/#/dsMyLoan`);
   });
 });
 

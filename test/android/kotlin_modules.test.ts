@@ -13,7 +13,7 @@ import { KotlinSource, stringLiterals, type KotlinClass, type KotlinParam } from
 import { literalUnion, readContract, type Contract, type ContractMember, type ContractParam } from './support/ts_contract';
 
 const NATIVE = join(ROOT, 'src/hosts/android/native');
-const CONTRACT_FILES = ['NativeBaiduLocation.ts', 'NativeInstalledApps.ts'];
+const CONTRACT_FILES = ['NativeBaiduLocation.ts', 'NativeInstalledApps.ts', 'NativeWebViewBridge.ts'];
 const sources = kotlinFiles().map((path) => ({ path, source: new KotlinSource(read(path)) }));
 const classes = sources.flatMap(({ path, source }) => source.classes().map((found) => ({ path, source, found })));
 const { codegenConfig } = readJson<{ codegenConfig: { android: { javaPackageName: string } } }>(join(ROOT, 'package.json'));

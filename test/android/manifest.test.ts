@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 import { RESULTS } from 'react-native-permissions';
 import type { Permission } from '../../src/platform/index';
 import { androidPermissions, type PermissionsApi } from '../../src/hosts/android/services/permissions';
+import { LINK_SCHEMES } from '../../src/hosts/android/services/url_launcher';
 import { ANDROID, APP, MAIN, ROOT, attr, children, filesUnder, kotlinFiles, linkedPackages, read, readXml, rootExt, type XmlElement } from './support/android_project';
 import { KotlinSource } from './support/kotlin_reader';
 import { startAndroidApp } from './support/android_app';
@@ -87,6 +88,15 @@ describe('permissions', () => {
   });
 });
 
+const SAMPLE_LINKS: Readonly<Record<(typeof LINK_SCHEMES)[number], string>> = {
+  https: 'https://news.example/a',
+  http: 'http://news.example/b',
+  market: 'market://details?id=com.example.other',
+  tel: 'tel:10086',
+  mailto: 'mailto:service@dorvana.example',
+  sms: 'sms:10086',
+};
+
 describe('queries', () => {
   it('name every package the app asks about and every scheme it tests or opens, as view intents', async () => {
     const tested: string[] = [];
@@ -101,9 +111,9 @@ describe('queries', () => {
     });
     const app = await startAndroidApp();
     try {
-      // The web addresses a page asks to open, once without the market and once with it.
+      // An address of each scheme OpenBrowser opens, once without the market and once with it.
       const post = async (): Promise<void> => {
-        app.storefront.evaluate("OpenBrowser.postMessage('https://news.example/a'); OpenBrowser.postMessage('http://news.example/b')");
+        for (const scheme of LINK_SCHEMES) app.storefront.evaluate(`OpenBrowser.postMessage(${JSON.stringify(SAMPLE_LINKS[scheme])})`);
         await app.settle();
       };
       await post();

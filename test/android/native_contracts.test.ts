@@ -29,6 +29,10 @@ it.each([
     ],
   ],
   ['NativeInstalledApps.ts', ['public abstract void isInstalled(String packageId, Promise promise);', 'public static final String NAME = "DorvanaInstalledApps";']],
+  [
+    'NativeWebViewBridge.ts',
+    ['public abstract void setDocumentStartScript(double viewTag, String script, String origins, Promise promise);', 'public static final String NAME = "DorvanaWebViewBridge";'],
+  ],
 ])('codegen turns %s into the Java base class the Kotlin module extends', (file, lines) => {
   const java = javaSpec(file);
   for (const line of lines) expect(java).toContain(line);

@@ -8,10 +8,11 @@
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
-import { bridgeScript, guardedScript, NATIVE_TRANSPORT, parseBridgePost } from '../../src/hosts/android/webview/page_scripts.js';
+import { bridgeScript, guardedScript, NATIVE_TRANSPORT, parseBridgeMessage } from '../../src/hosts/android/webview/page_scripts.js';
+import { hexBytes, sha256Hex } from '../../src/hosts/android/webview/sha256.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 
-const TOKEN = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+const KEY = Array.from({ length: 32 }, (_, i) => (i * 41 + 5) & 255);
 const CHANNELS = ['BarTop', 'getOrderNo', 'financeToParvex'];
 
 interface Post {
@@ -51,7 +52,7 @@ async function androidPage(bridge: 'beforePageScripts' | 'afterPageScripts'): Pr
   await context.addInitScript(
     `(function () { var send = window.__transport, text = String; window.${NATIVE_TRANSPORT} = { postMessage: function (data) { send(text(data)); } }; })();`,
   );
-  const script = bridgeScript(TOKEN, CHANNELS);
+  const script = bridgeScript(KEY, CHANNELS, [app.origin]);
   if (bridge === 'beforePageScripts') await context.addInitScript(`if (window === window.top) { ${script} }`);
   const page = await context.newPage();
   if (bridge === 'afterPageScripts') page.on('domcontentloaded', () => void page.evaluate(script).catch(() => undefined));
@@ -62,11 +63,20 @@ async function until(test: () => boolean): Promise<void> {
   for (let i = 0; i < 400 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-const parsed = (posts: readonly Post[]): Array<{ channel: string; text: string; origin: string } | null> =>
-  posts.map((post) => {
-    const bridgePost = parseBridgePost(post.payload, TOKEN);
-    return bridgePost === null ? null : { ...bridgePost, origin: post.origin };
-  });
+/** The posts on channels, each with its frame's origin; null for what is not a post of a bridge whose announced proof holds. */
+const parsed = (posts: readonly Post[]): Array<{ channel: string; text: string; origin: string; stamp: string } | null> => {
+  const announced = new Set<string>();
+  const out: Array<{ channel: string; text: string; origin: string; stamp: string } | null> = [];
+  for (const post of posts) {
+    const message = parseBridgeMessage(post.payload);
+    if (message?.kind === 'hello') {
+      if (sha256Hex([...KEY, ...(hexBytes(message.token) ?? [])]) === message.proof) announced.add(message.token);
+      continue;
+    }
+    out.push(message === null || !announced.has(message.token) ? null : { channel: message.channel, text: message.text, origin: post.origin, stamp: message.stamp });
+  }
+  return out;
+};
 
 describe('the page bridge', () => {
   it('gives the main frame one global per channel, whose posts arrive whole with the frame origin', async () => {
@@ -79,11 +89,12 @@ describe('the page bridge', () => {
       channels.getOrderNo!.postMessage("ZX'1\\\n中😀\u2028");
       channels.financeToParvex!.postMessage(42);
     });
-    await until(() => posts.length === 3);
+    await until(() => posts.length === 4);
+    const at = { origin: app.origin, stamp: app.origin };
     expect(parsed(posts)).toEqual([
-      { channel: 'BarTop', text: '', origin: app.origin },
-      { channel: 'getOrderNo', text: "ZX'1\\\n中😀\u2028", origin: app.origin },
-      { channel: 'financeToParvex', text: '42', origin: app.origin },
+      { channel: 'BarTop', text: '', ...at },
+      { channel: 'getOrderNo', text: "ZX'1\\\n中😀\u2028", ...at },
+      { channel: 'financeToParvex', text: '42', ...at },
     ]);
     expect(await page.evaluate(() => Object.keys(globalThis).filter((key) => ['BarTop', 'getOrderNo'].includes(key)))).toEqual([]);
     await context.close();
@@ -116,8 +127,8 @@ describe('the page bridge', () => {
         g.__tamper();
         g.BarTop.postMessage('still mine');
       });
-      await until(() => posts.length === 1);
-      expect(parsed(posts)).toEqual([{ channel: 'BarTop', text: 'still mine', origin: app.origin }]);
+      await until(() => posts.length === 2);
+      expect(parsed(posts)).toEqual([{ channel: 'BarTop', text: 'still mine', origin: app.origin, stamp: app.origin }]);
       expect(await page.evaluate(() => (globalThis as unknown as { __stolen: string[] }).__stolen)).toEqual([]);
       await context.close();
     },
@@ -134,13 +145,41 @@ describe('the page bridge', () => {
     const { page, context, posts } = await androidPage('beforePageScripts');
     await page.goto(`${app.origin}/with-frame`);
     const frame = page.frames().find((candidate) => candidate.url().startsWith(other.origin));
-    await until(() => posts.length === 2);
-    expect(posts.map((post) => post.origin)).toEqual([other.origin, other.origin]);
+    await until(() => posts.length === 3);
+    expect(posts.map((post) => post.origin)).toEqual([app.origin, other.origin, other.origin]);
     expect(parsed(posts)).toEqual([null, null]);
     expect(await frame?.evaluate(() => [(globalThis as unknown as { __channels: string[] }).__channels, (globalThis as unknown as { __blocked: string }).__blocked])).toEqual([
       [],
       'SecurityError',
     ]);
+    await context.close();
+  });
+});
+
+describe('the page bridge in documents it is not for', () => {
+  it.each(['beforePageScripts', 'afterPageScripts'] as const)(
+    'does nothing in a document of another origin, whose wrapper of the transport sees nothing (bridge %s)',
+    async (order) => {
+      other.serve(
+        `/outside-${order}`,
+        `<script>window.__seen = []; var real = window.${NATIVE_TRANSPORT}; window.${NATIVE_TRANSPORT} = { postMessage: function (t) { window.__seen.push(t); real.postMessage(t); } };</script>`,
+      );
+      const { page, context, posts } = await androidPage(order);
+      await page.goto(`${other.origin}/outside-${order}`);
+      await page.waitForLoadState('load');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([await page.evaluate(() => (globalThis as unknown as { __seen: string[] }).__seen), await page.evaluate(() => typeof (globalThis as unknown as { BarTop?: unknown }).BarTop), posts]).toEqual([[], 'undefined', []]);
+      await context.close();
+    },
+  );
+
+  it('does nothing in a document of an allowed address that a sandbox policy gave an opaque origin, nor runs a reply there', async () => {
+    app.serve('/sandboxed', { body: '<script>window.__hits = 0;</script>', headers: { 'content-security-policy': 'sandbox allow-scripts' } });
+    const { page, context, posts } = await androidPage('beforePageScripts');
+    await page.goto(`${app.origin}/sandboxed`);
+    expect(await page.evaluate('[location.origin, self.origin]')).toEqual([app.origin, 'null']);
+    await page.evaluate(guardedScript('window.__hits = 1;', [app.origin]));
+    expect([await page.evaluate(() => (globalThis as unknown as { __hits: number }).__hits), await page.evaluate(() => typeof (globalThis as unknown as { BarTop?: unknown }).BarTop), posts]).toEqual([0, 'undefined', []]);
     await context.close();
   });
 });
@@ -193,8 +232,9 @@ describe('the origin guard', () => {
     expect(await page.evaluate(() => (globalThis as unknown as { origin: string }).origin)).toBe(app.origin);
     await page.evaluate(guardedScript(hit, [app.origin]));
     expect(await hits(page)).toBe(0);
+    // A page that replaced self.origin gets no reply at all, its own origin's included.
     await page.evaluate(guardedScript(hit, [other.origin]));
-    expect(await hits(page)).toBe(1);
+    expect(await hits(page)).toBe(0);
     await context.close();
   });
 });

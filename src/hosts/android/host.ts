@@ -24,7 +24,7 @@ import type {
 } from '../../platform/index.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
 import { base64Encoder } from './services/base64.js';
-import { AndroidWebViewComponent, randomToken } from './webview/component.js';
+import { AndroidWebViewComponent, randomKey } from './webview/component.js';
 
 /** The services that come from packages and native modules; tests hand in fakes. */
 export interface AndroidServices {
@@ -73,7 +73,8 @@ export class AndroidHost {
 
   constructor(options: AndroidHostOptions) {
     this.report = options.report ?? defaultReport;
-    this.webViews = new AndroidWebViewComponent({ onChange: () => this.changed(), onCallbackError: this.report, newToken: () => randomToken() });
+    const print = options.print ?? ((line: string) => console.log(line));
+    this.webViews = new AndroidWebViewComponent({ onChange: () => this.changed(), onCallbackError: this.report, log: print, newKey: () => randomKey() });
     this.tree = new ViewTree(() => this.mediaData, {
       onBuilt: () => this.changed(),
       onRoutesChanged: () => this.changed(),
@@ -180,8 +181,14 @@ export class AndroidHost {
       setOverlayStyle: (style) => StatusBar.setBarStyle(style === 'dark' ? 'dark-content' : 'light-content'),
       setOrientations: (orientations) => {
         // The activity is fixed to portrait in the manifest; no other set can be honoured at run time.
-        if (orientations.length === 1 && orientations[0] === 'portrait-up') return Promise.resolve();
-        return Promise.reject(new Error(`setOrientations ${orientations.join(', ')}: the Android activity is fixed to portrait-up in its manifest`));
+        if (orientations.length !== 1 || orientations[0] !== 'portrait-up') {
+          return Promise.reject(new Error(`setOrientations ${orientations.join(', ')}: the Android activity is fixed to portrait-up in its manifest`));
+        }
+        // Android 16 lets screens 600 dp and wider ignore a fixed orientation for apps that target it:
+        // say what the window is, rather than report portrait as set.
+        const { width, height } = this.mediaData.size;
+        if (width > height) return Promise.reject(new Error(`setOrientations portrait-up: the system keeps this ${width}x${height} window in landscape (large screens may ignore portrait)`));
+        return Promise.resolve();
       },
       exitApp: () => {
         BackHandler.exitApp();

@@ -112,12 +112,25 @@ function WebViewLayer({
     if (route.webViews.some((view) => view.controller === controller)) index = i;
   });
   const shown = routes[index]?.webViews.find((view) => view.controller === controller);
-  const { size, viewInsets } = host.media;
+  const { size, padding, viewInsets } = host.media;
+  // Edge to edge is enforced from Android 15 on: the page ends above the navigation bar, or above
+  // the keyboard where that covers more.
+  const bottom = Math.max(viewInsets.bottom, padding.bottom);
   const style: ViewStyle =
     shown === undefined
       ? { position: 'absolute', left: 0, top: 0, width: size.width, height: size.height, opacity: 0, zIndex: -1 }
-      : { position: 'absolute', left: 0, right: 0, top: shown.top, bottom: viewInsets.bottom, zIndex: 2 * index + 1 };
-  return <WebViewSurfaceView controller={controller} contentDebugging={host.webViews.contentDebugging} style={style} interactive={shown !== undefined} />;
+      : { position: 'absolute', left: 0, right: 0, top: shown.top, bottom, zIndex: 2 * index + 1 };
+  const interactive = shown !== undefined;
+  return (
+    <NativeView
+      style={style}
+      testID={`webViewLayer${controller.id}`}
+      pointerEvents={interactive ? 'auto' : 'none'}
+      importantForAccessibility={interactive ? 'auto' : 'no-hide-descendants'}
+    >
+      <WebViewSurfaceView controller={controller} contentDebugging={host.webViews.contentDebugging} style={styles.fill} interactive={interactive} />
+    </NativeView>
+  );
 }
 
 /** The toast as an overlay, so that its colours and font size are the app's own. */

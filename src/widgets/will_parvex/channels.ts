@@ -21,18 +21,27 @@ export function addChannels<W extends WebViewName>(
 ): void {
   for (const name of channelsOf(webView)) {
     const handler = handlers[name];
+    // The origin last found allowed: a page's posts come from one origin, checked once while it stays.
+    let admitted: string | undefined;
     unawaited(log.errors, () =>
-      controller.addChannel(name, ({ message, origin }) => {
-        if (!isAllowedOrigin(origin, allowedOrigins)) {
-          log.console.print(`refused a post on ${name} from ${origin}: origin not allowed`);
-          return;
-        }
-        try {
-          handler(message);
-        } catch (error) {
-          log.errors.report(error);
-        }
-      }),
+      controller.addChannel(
+        name,
+        ({ message, origin }) => {
+          if (typeof origin !== 'string' || origin !== admitted) {
+            if (!isAllowedOrigin(origin, allowedOrigins)) {
+              log.console.print(`refused a post on ${name} from ${origin}: origin not allowed`);
+              return;
+            }
+            admitted = origin;
+          }
+          try {
+            handler(message);
+          } catch (error) {
+            log.errors.report(error);
+          }
+        },
+        { allowedOrigins },
+      ),
     );
   }
 }

@@ -62,6 +62,10 @@ export interface AndroidApp {
 export interface StartOptions {
   readonly settings?: Partial<Settings>;
   readonly topInset?: number;
+  /** The navigation bar's height, under which edge to edge draws. */
+  readonly bottomInset?: number;
+  /** The root view's size; a phone's portrait one by default. */
+  readonly window?: { readonly width: number; readonly height: number };
   readonly services?: Partial<AndroidServices>;
 }
 
@@ -103,14 +107,15 @@ export async function startAndroidApp(options: StartOptions = {}): Promise<Andro
   };
   const host = new AndroidHost({ services, print: (line) => logs.push(line), report: (error) => uncaught.push(error), nowMs: () => clockMs });
   const settings = makeSettings({ storefrontBaseUrl: `${STOREFRONT}/product_oil/#/`, financeBaseUrl: `${FINANCE}/Sale_KVMB/#/`, ...options.settings });
-  const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: options.topInset ?? 24, right: 0, bottom: 0, left: 0 } };
+  const { width, height } = options.window ?? { width: 390, height: 844 };
+  const metrics = { frame: { x: 0, y: 0, width, height }, insets: { top: options.topInset ?? 24, right: 0, bottom: options.bottomInset ?? 0, left: 0 } };
   const view = render(<DorvanaApp settings={settings} services={() => services} host={host} safeAreaMetrics={metrics} />);
   const settle = async (): Promise<void> => {
     await act(async () => {
       for (let i = 0; i < 25; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
     });
   };
-  fireEvent(view.getByTestId('window'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } } });
+  fireEvent(view.getByTestId('window'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
   await settle();
   const [storefront, finance] = browsers;
   if (storefront === undefined || finance === undefined) throw new Error(`the app drew ${browsers.length} web views, not 2`);

@@ -6,6 +6,13 @@ import type { Spec as InstalledAppsSpec } from '../native/NativeInstalledApps.js
 
 type LinkingApi = Pick<typeof Linking, 'canOpenURL' | 'openURL'>;
 
+/**
+ * The schemes a page's OpenBrowser may open on Android, the market link the app makes included.
+ * From Android 11 `canOpenURL` is true only for schemes the manifest's <queries> name, so each one
+ * here is declared there (and a test holds the manifest to this list).
+ */
+export const LINK_SCHEMES = ['https', 'http', 'market', 'tel', 'mailto', 'sms'] as const;
+
 /** `Linking` always opens outside the app; it cannot send request headers, so it refuses any. */
 export function linkingUrlLauncher(linking: LinkingApi = Linking): UrlLauncher {
   return {

@@ -7,13 +7,16 @@ export interface AndroidWebViewComponentOptions {
   /** After a controller was created or the debugging switch changed: the host draws again. */
   readonly onChange: () => void;
   readonly onCallbackError: (error: unknown) => void;
-  /** A fresh unguessable text per web view. */
-  readonly newToken: () => string;
+  /** The host's own lines in the app log. */
+  readonly log: (line: string) => void;
+  /** 32 fresh unguessable bytes per web view. */
+  readonly newKey: () => readonly number[];
 }
 
 export class AndroidWebViewComponent implements WebViewComponent {
   private readonly created: AndroidWebViewController[] = [];
   private debugging = false;
+  private saidNoDocumentStart = false;
 
   constructor(private readonly options: AndroidWebViewComponentOptions) {}
 
@@ -30,8 +33,16 @@ export class AndroidWebViewComponent implements WebViewComponent {
   createController(): WebViewController {
     const controller = new AndroidWebViewController({
       id: this.created.length + 1,
-      token: this.options.newToken(),
+      key: this.options.newKey(),
       onCallbackError: this.options.onCallbackError,
+      log: this.options.log,
+      onNoDocumentStart: () => {
+        if (this.saidNoDocumentStart) return;
+        this.saidNoDocumentStart = true;
+        this.options.log(
+          "page bridge: this device's web view has no document-start scripts; the bridge runs as each document starts loading, possibly after the page's first scripts, and in documents of any origin until it checks theirs",
+        );
+      },
     });
     this.created.push(controller);
     this.options.onChange();
@@ -46,9 +57,9 @@ export class AndroidWebViewComponent implements WebViewComponent {
   }
 }
 
-/** 128 bits from the JavaScript engine's generator, which no page can observe. */
-export function randomToken(random: () => number = Math.random): string {
-  let token = '';
-  for (let i = 0; i < 8; i += 1) token += Math.floor(random() * 0x10000).toString(16).padStart(4, '0');
-  return token;
+/** 32 bytes from the JavaScript engine's generator, which no page can observe. */
+export function randomKey(random: () => number = Math.random): number[] {
+  const key: number[] = [];
+  for (let i = 0; i < 32; i += 1) key.push(Math.floor(random() * 256) & 255);
+  return key;
 }

@@ -1,8 +1,9 @@
 /**
  * One Android web view's controller. Operations wait, in the order issued, until the web view is
  * drawn; settings become props of the drawn web view, everything else goes to react-native-webview's
- * methods and the native load command. Page finished follows the load events, as the device layer
- * says: once per finished main-frame load, once per change of address within the document.
+ * methods, the native load command and the document-start bridge. Page finished follows the load
+ * events as page_finished.ts reads them. A web view whose renderer went is drawn anew and loads
+ * what the app last loaded in it.
  */
 
 import type {
@@ -14,42 +15,57 @@ import type {
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
+import { isHttpOrigin } from '../../../utils/origin_util.js';
 import { encodeBase64 } from '../services/base64.js';
 import { base64AsRead } from '../services/base64_as_read.js';
 import { OperationQueue } from './operation_queue.js';
 import { originOf } from './origin.js';
-import { bridgeScript, guardedScript, isChannelName, parseBridgePost } from './page_scripts.js';
+import { PageFinishedTracker } from './page_finished.js';
+import { bridgeScript, guardedScript, isChannelName, parseBridgeMessage } from './page_scripts.js';
+import { hexBytes, sha256Hex } from './sha256.js';
 import { rgba, type SurfaceProps, type WebViewSurface } from './surface.js';
 
 /** What a controller needs from the host. */
 export interface AndroidWebViewOptions {
   readonly id: number;
-  /** Marks this web view's bridge posts; never shown to a page's scripts. */
-  readonly token: string;
+  /** 32 bytes only this web view's bridges know: each document's bridge proves its token with them. */
+  readonly key: readonly number[];
   /** Gets what the app's callbacks (navigation handlers, channel handlers) threw. */
   readonly onCallbackError: (error: unknown) => void;
+  /** The host's own lines in the app log. */
+  readonly log: (line: string) => void;
+  /** The web view has no document-start scripts: the bridge goes the library's way. */
+  readonly onNoDocumentStart: () => void;
 }
 
 type Listener = () => void;
 
 const FUNCTION_PATH = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
+// What the web view shows itself; any other scheme (market:, intent:, tel:) is no page of it.
+const WEB_VIEW_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 
 /** A piece's text: a picked file's bytes bring the base64 they were read as, others are encoded here. */
 function pieceText(piece: TextPiece): string {
   return typeof piece === 'string' ? piece : (base64AsRead(piece.base64Of) ?? encodeBase64(piece.base64Of));
 }
 
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon === -1 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
+
 export class AndroidWebViewController implements WebViewController {
   readonly id: number;
   private readonly queue = new OperationQueue();
   private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  private readonly bridgeOrigins: string[] = [];
   private handlers: NavigationHandlers = {};
   private surface: WebViewSurface | undefined;
   private surfaceWaiters: Array<(surface: WebViewSurface) => void> = [];
   private drawn = 0;
   private drawWaiters: Array<{ readonly revision: number; readonly resolve: () => void }> = [];
   private listeners = new Set<Listener>();
-  private address: string | null = null;
+  private readonly tracker: PageFinishedTracker;
   private currentProps: SurfaceProps = {
     backgroundColor: 0xffffffff,
     javaScriptEnabled: true,
@@ -57,9 +73,19 @@ export class AndroidWebViewController implements WebViewController {
     bridgeScript: '',
   };
   private propsRevision = 0;
+  private mountCount = 0;
+  private restoring = false;
+  private lastLoaded: string | undefined;
+  private documentStart: boolean | undefined;
+  private documentToken: string | undefined;
+  private readonly spentTokens = new Set<string>();
 
   constructor(private readonly options: AndroidWebViewOptions) {
     this.id = options.id;
+    this.tracker = new PageFinishedTracker(
+      (url) => this.callback(() => this.handlers.onPageFinished?.(url)),
+      (url) => this.callback(() => this.handlers.onAddressChange?.(url)),
+    );
   }
 
   /** The settings to draw the web view with now. */
@@ -72,7 +98,12 @@ export class AndroidWebViewController implements WebViewController {
     return this.propsRevision;
   }
 
-  /** Calls the listener after every change of {@link props}; returns the way to stop. */
+  /** Changes when the web view must be drawn as a new native view (its renderer went). */
+  get mount(): number {
+    return this.mountCount;
+  }
+
+  /** Calls the listener after every change of {@link props} or {@link mount}; returns the way to stop. */
   subscribe(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -80,12 +111,31 @@ export class AndroidWebViewController implements WebViewController {
 
   /** The drawn web view is mounted and its methods usable; queued operations go on. */
   attach(surface: WebViewSurface): void {
-    this.surface = surface;
-    for (const waiter of this.surfaceWaiters.splice(0)) waiter(surface);
+    if (!this.restoring) {
+      this.ready(surface);
+      return;
+    }
+    // A new native view after the renderer went: the bridge and the last load first, then the rest.
+    this.restoring = false;
+    const url = this.lastLoaded;
+    this.installBridge(surface)
+      .then(() => {
+        if (url !== undefined) {
+          this.tracker.loadIssued();
+          surface.loadUrl(url);
+        }
+      })
+      .then(
+        () => this.ready(surface),
+        (error: unknown) => {
+          this.options.onCallbackError(error);
+          this.ready(surface);
+        },
+      );
   }
 
-  detach(): void {
-    this.surface = undefined;
+  detach(surface?: WebViewSurface): void {
+    if (surface === undefined || this.surface === surface) this.surface = undefined;
   }
 
   /** The drawn web view shows the props of `revision` (or a later one). */
@@ -118,27 +168,39 @@ export class AndroidWebViewController implements WebViewController {
     });
   }
 
-  /** The channel's object reaches documents from their next load on, and the document shown now at once. */
-  addChannel(name: string, onMessage: (message: ChannelMessage) => void): Promise<void> {
+  /**
+   * The channel's object reaches the main frame of documents of `guard.allowedOrigins` that start
+   * loading from now on. Where the web view has document-start scripts the platform runs the bridge
+   * there, before the page's scripts and in those origins only; elsewhere react-native-webview runs
+   * it as each document starts loading, possibly after its first scripts.
+   */
+  addChannel(name: string, onMessage: (message: ChannelMessage) => void, guard: ScriptGuard): Promise<void> {
     return this.queue.run(async () => {
       if (!isChannelName(name)) throw new Error(`web view ${this.id}: "${name}" cannot be a channel name: use a JavaScript identifier`);
-      const known = this.channels.has(name);
+      for (const origin of guard.allowedOrigins) {
+        if (!isHttpOrigin(origin)) throw new Error(`web view ${this.id}: channel ${name} cannot be bound to ${String(origin)}: not an http(s) origin`);
+        if (!this.bridgeOrigins.includes(origin)) this.bridgeOrigins.push(origin);
+      }
       this.channels.set(name, onMessage);
-      if (known) return;
-      const script = bridgeScript(this.options.token, [...this.channels.keys()]);
-      this.update({ bridgeScript: script });
-      await this.drawnNow();
-      if (this.address !== null) (await this.mounted()).injectJavaScript(bridgeScript(this.options.token, [name]));
+      await this.installBridge(await this.mounted());
     });
   }
 
   /** The address shown now, fragment and all, is loaded again as a new document, not as a step within it. */
   loadAddress(url: string): Promise<void> {
-    return this.command((surface) => (url === this.address && url.includes('#') ? surface.reload() : surface.loadUrl(url)));
+    return this.command((surface) => {
+      this.lastLoaded = url;
+      this.tracker.loadIssued();
+      if (url === this.tracker.shown && url.includes('#')) surface.reload();
+      else surface.loadUrl(url);
+    });
   }
 
   reload(): Promise<void> {
-    return this.command((surface) => surface.reload());
+    return this.command((surface) => {
+      if (this.tracker.shown !== null) this.tracker.loadIssued();
+      surface.reload();
+    });
   }
 
   goBack(): Promise<void> {
@@ -147,13 +209,14 @@ export class AndroidWebViewController implements WebViewController {
 
   /** The address of the last load or change of address the web view reported; null before any. */
   currentAddress(): Promise<string | null> {
-    return this.queue.run(() => this.address);
+    return this.queue.run(() => this.tracker.shown);
   }
 
-  /** An empty list of origins runs nothing, so nothing is sent. */
+  /** No origin that can be allowed runs nothing, so nothing is sent. */
   runScript(script: string, guard: ScriptGuard): Promise<void> {
-    if (guard.allowedOrigins.length === 0) return this.queue.run(() => undefined);
-    return this.command((surface) => surface.injectJavaScript(guardedScript(script, guard.allowedOrigins)));
+    const origins = guard.allowedOrigins.filter((origin) => isHttpOrigin(origin));
+    if (origins.length === 0) return this.queue.run(() => undefined);
+    return this.command((surface) => surface.injectJavaScript(guardedScript(script, origins)));
   }
 
   /**
@@ -171,53 +234,103 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   /**
-   * react-native-webview asks before a main-frame navigation the page starts and waits for the
-   * answer in this call. A handler that fails to answer blocks the navigation rather than let it
-   * through unasked.
+   * react-native-webview asks before a navigation the page starts (the main frame's, and a frame's
+   * to an address that is not http or https) and waits for the answer in this call. An address the
+   * web view cannot show is never let through: nothing outside the app opens from here. A handler
+   * that fails to answer blocks the navigation rather than let it through unasked.
    */
   shouldStartLoad(url: string): boolean {
     const decide = this.handlers.onNavigationRequest;
-    if (decide === undefined) return true;
+    let allowed: boolean;
     try {
-      return decide({ url, isMainFrame: true }) !== 'block';
+      allowed = decide === undefined || decide({ url, isMainFrame: true }) !== 'block';
     } catch (error) {
       this.options.onCallbackError(error);
       return false;
     }
+    if (!allowed || !WEB_VIEW_SCHEMES.has(schemeOf(url))) return false;
+    this.tracker.navigationAllowed();
+    return true;
   }
 
-  /**
-   * `onLoadStart`: with `loading` the main frame committed a new document; without, its address
-   * changed within the document (a fragment, pushState, replaceState, a history step), which
-   * counts as a finished page only when the address is not the one shown already.
-   */
+  /** `onLoadStart`: the web view's history update (a commit, or a change within the document). */
   loadStarted(url: string, loading: boolean): void {
-    if (url === this.address) return;
-    this.address = url;
-    this.callback(() => this.handlers.onAddressChange?.(url));
-    if (!loading) this.callback(() => this.handlers.onPageFinished?.(url));
+    this.tracker.history(url, loading);
   }
 
-  /** `onLoadEnd`: a main-frame load finished, also on an error page. */
-  loadEnded(url: string): void {
-    if (url !== this.address) {
-      this.address = url;
-      this.callback(() => this.handlers.onAddressChange?.(url));
-    }
-    this.callback(() => this.handlers.onPageFinished?.(url));
+  /** `onLoad`: the web view's `onPageFinished`. */
+  loadFinished(url: string): void {
+    this.tracker.finished(url);
+  }
+
+  /** `onError`: a main-frame load failed; the web view shows its error page. */
+  loadFailed(url: string): void {
+    this.tracker.failed(url);
+  }
+
+  /** `onLoadProgress`: 0 to 1. */
+  loadProgress(progress: number): void {
+    this.tracker.progress(progress);
   }
 
   /**
-   * `onMessage`: `origin` is react-native-webview's `nativeEvent.url`, the posting frame's origin
-   * (an older web view gives the main frame's address instead; only the bridge, which lives in the
-   * main frame, knows the token). Posts without it, or on a channel this web view lacks, go nowhere.
+   * `onRenderProcessGone`: the web view is dead and cannot be used again. It is drawn anew (a new
+   * native view), gets the bridge, and loads what the app last loaded there; later operations wait.
    */
-  received(payload: string, origin: string): void {
-    const post = parseBridgePost(payload, this.options.token);
-    if (post === null) return;
-    const handler = this.channels.get(post.channel);
+  renderProcessGone(didCrash: boolean): void {
+    this.surface = undefined;
+    this.restoring = true;
+    this.tracker.reset();
+    this.documentToken = undefined;
+    this.mountCount += 1;
+    const cause = didCrash ? 'crashed' : 'was killed by the system';
+    this.options.log(`web view ${this.id}: its renderer ${cause}; drawn again${this.lastLoaded === undefined ? '' : `, loading ${this.lastLoaded}`}`);
+    this.notify();
+  }
+
+  /**
+   * `onMessage`: `reportedUrl` is react-native-webview's `nativeEvent.url`, the posting frame's
+   * origin (a web view without the message-listener feature gives the main frame's address as it
+   * is when the message is handled instead). A post reaches its channel only when its stamp, the
+   * origin its document had when it posted, is the origin reported, and when it carries the token
+   * the current document's bridge announced; anything else goes nowhere.
+   */
+  received(payload: string, reportedUrl: string): void {
+    const message = parseBridgeMessage(payload);
+    if (message === null) return;
+    const origin = originOf(reportedUrl);
+    if (!isHttpOrigin(origin) || message.stamp !== origin) return;
+    if (message.kind === 'hello') {
+      if (this.spentTokens.has(message.token)) return;
+      const tokenBytes = hexBytes(message.token);
+      if (tokenBytes === null || sha256Hex([...this.options.key, ...tokenBytes]) !== message.proof) return;
+      // A new document's bridge: the earlier document's token is spent, whatever it still posts.
+      this.spentTokens.add(message.token);
+      this.documentToken = message.token;
+      return;
+    }
+    if (message.token !== this.documentToken) return;
+    const handler = this.channels.get(message.channel);
     if (handler === undefined) return;
-    this.callback(() => handler({ message: post.text, origin: originOf(origin) }));
+    this.callback(() => handler({ message: message.text, origin }));
+  }
+
+  private async installBridge(surface: WebViewSurface): Promise<void> {
+    if (this.channels.size === 0) return;
+    const script = bridgeScript(this.options.key, [...this.channels.keys()], this.bridgeOrigins);
+    if (this.documentStart !== false) {
+      this.documentStart = await surface.setDocumentStartScript(script, this.bridgeOrigins);
+      if (this.documentStart) return;
+      this.options.onNoDocumentStart();
+    }
+    if (this.currentProps.bridgeScript === script) return;
+    this.update({ bridgeScript: script });
+    await this.drawnNow();
+  }
+
+  private ready(surface: WebViewSurface): void {
+    this.surface = surface;
+    for (const waiter of this.surfaceWaiters.splice(0)) waiter(surface);
   }
 
   private setting(change: Partial<SurfaceProps>): Promise<void> {
@@ -234,6 +347,10 @@ export class AndroidWebViewController implements WebViewController {
   private update(change: Partial<SurfaceProps>): void {
     this.currentProps = { ...this.currentProps, ...change };
     this.propsRevision += 1;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
 

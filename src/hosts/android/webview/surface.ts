@@ -2,7 +2,7 @@
 
 import type { Argb } from '../../../platform/index.js';
 
-/** The mounted web view: react-native-webview's methods and the native load command. */
+/** The mounted web view: react-native-webview's methods, the native load command, the document-start bridge. */
 export interface WebViewSurface {
   /** Runs the script in the main frame's document; no result comes back. */
   injectJavaScript(script: string): void;
@@ -12,6 +12,11 @@ export interface WebViewSurface {
   clearCache(): void;
   /** The native load command: a plain GET in the main frame. */
   loadUrl(url: string): void;
+  /**
+   * Runs `script` at the start of every document of `origins`, before the page's own scripts, in
+   * place of the one set before; false where the device's web view cannot.
+   */
+  setDocumentStartScript(script: string, origins: readonly string[]): Promise<boolean>;
 }
 
 /** The settings the web view is drawn with; each change is a new revision to draw. */
@@ -19,7 +24,10 @@ export interface SurfaceProps {
   readonly backgroundColor: Argb;
   readonly javaScriptEnabled: boolean;
   readonly mediaPlaybackRequiresUserAction: boolean;
-  /** The page bridge, run in each main-frame document as it starts loading; empty without channels. */
+  /**
+   * The page bridge for react-native-webview to run as each main-frame document starts loading,
+   * where the web view has no document-start scripts; empty otherwise.
+   */
   readonly bridgeScript: string;
 }
 

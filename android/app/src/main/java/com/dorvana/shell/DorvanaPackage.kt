@@ -3,7 +3,9 @@ package com.dorvana.shell
 import com.dorvana.shell.apps.InstalledAppsModule
 import com.dorvana.shell.codegen.NativeBaiduLocationSpec
 import com.dorvana.shell.codegen.NativeInstalledAppsSpec
+import com.dorvana.shell.codegen.NativeWebViewBridgeSpec
 import com.dorvana.shell.location.BaiduLocationModule
+import com.dorvana.shell.webview.WebViewBridgeModule
 import com.facebook.react.BaseReactPackage
 import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.ReactApplicationContext
@@ -22,6 +24,7 @@ class DorvanaPackage : BaseReactPackage() {
         when (name) {
             NativeBaiduLocationSpec.NAME -> BaiduLocationModule(reactContext)
             NativeInstalledAppsSpec.NAME -> InstalledAppsModule(reactContext)
+            NativeWebViewBridgeSpec.NAME -> WebViewBridgeModule(reactContext)
             else -> null
         }
 
@@ -30,6 +33,7 @@ class DorvanaPackage : BaseReactPackage() {
             mapOf(
                 NativeBaiduLocationSpec.NAME to turboModule(NativeBaiduLocationSpec.NAME, BaiduLocationModule::class.java),
                 NativeInstalledAppsSpec.NAME to turboModule(NativeInstalledAppsSpec.NAME, InstalledAppsModule::class.java),
+                NativeWebViewBridgeSpec.NAME to turboModule(NativeWebViewBridgeSpec.NAME, WebViewBridgeModule::class.java),
             )
         }
 
