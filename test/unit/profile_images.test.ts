@@ -5,10 +5,25 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, realpath, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, realpath, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+// The moment between the host's check of a path and its open, for a test to act in as another process would.
+const opening = vi.hoisted(() => ({ before: undefined as (() => Promise<void>) | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    open: async (...args: Parameters<typeof actual.open>) => {
+      const before = opening.before;
+      opening.before = undefined;
+      await before?.();
+      return actual.open(...args);
+    },
+  };
+});
 import { createProfileServices, loadProfile, MAX_IMAGE_FILE_BYTES, type ProfileServices } from '../../src/hosts/desktop/profile/index.js';
 import { startSimApp } from '../support/sim_app.js';
 
@@ -145,5 +160,32 @@ describe('image files when the app picks one', () => {
     expect(String(sim.uncaught[0])).toBe(`Error: read ${swap()} failed: ${swap()} (it leads to /dev/zero) is outside the profile's folder ${folder}; put the image in that folder, or start with --allow-outside-images`);
     expect(storefront.received).toEqual([]);
     await replaceSwapWith((path) => writeFile(path, PNG));
+  });
+});
+
+describe('a folder swapped during a pick', () => {
+  it('reads nothing outside the profile: what was opened is checked, and only it is read', async () => {
+    const images = join(folder, 'images');
+    const privateFolder = join(root, 'private');
+    await mkdir(images);
+    await mkdir(privateFolder);
+    await writeFile(join(images, 'pic.png'), PNG);
+    const secretPicture = Buffer.concat([PNG, Buffer.from('private')]);
+    await writeFile(join(privateFolder, 'pic.png'), secretPicture);
+    await writeFile(join(folder, 'swapped.json'), JSON.stringify({ images: { camera: 'images/pic.png' } }));
+    const swapped = createProfileServices(await loadProfile(join(folder, 'swapped.json')));
+    try {
+      const pick = async (): Promise<Uint8Array> => (await swapped.imagePicker.create().pickImage('camera'))!.read();
+      expect(Buffer.from(await pick())).toEqual(PNG);
+      // Checked, then swapped before the open: "images" now leads to the private folder.
+      opening.before = async () => {
+        await rename(images, `${images}.was`);
+        await symlink(privateFolder, images);
+      };
+      await expect(pick()).rejects.toThrow(`(it leads to ${join(privateFolder, 'pic.png')}) is outside the profile's folder ${folder}`);
+      expect(opening.before).toBeUndefined();
+    } finally {
+      swapped.close();
+    }
   });
 });

@@ -2,10 +2,12 @@
  * The image files a profile names: inside the profile's folder (by real path) unless the command line
  * allows others, regular files only, at most {@link MAX_IMAGE_FILE_BYTES}, with a PNG or JPEG signature.
  * A named pipe, a device such as /dev/zero or a link out of the folder is refused before a byte is read.
+ * The place is checked on what was opened, not only on the path: another process may swap a folder on
+ * the way for a link between the check and the open, and only the descriptor says where it led.
  */
 
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, type Stats } from 'node:fs';
-import { open, realpath, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, openSync, readlinkSync, readSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { sep } from 'node:path';
 import { sampleImagePath } from './defaults.js';
 import type { ImagePathRule } from './types.js';
@@ -44,6 +46,7 @@ export function checkImageFileSync(path: string, checks: ImageFileChecks): strin
   checkPlace(path, real, checks.rule);
   const fd = attempt(real, () => openSync(real, OPEN_FLAGS));
   try {
+    checkPlace(path, openedPathSync(fd, real), checks.rule);
     const size = checkStats(real, fstatSync(fd));
     if (checks.signature) {
       const head = new Uint8Array(Math.min(SIGNATURE_BYTES, size));
@@ -56,12 +59,17 @@ export function checkImageFileSync(path: string, checks: ImageFileChecks): strin
   return real;
 }
 
-/** Reads the whole file once it passes the checks; rejects with {@link ImageFileError} or the read's error. */
+/**
+ * Reads the whole file once it passes the checks, from the one descriptor the checks were made on;
+ * rejects with {@link ImageFileError} or the read's error.
+ */
 export async function readImageFile(path: string, checks: ImageFileChecks): Promise<Uint8Array> {
+  // A path plainly elsewhere is refused before anything is opened.
   const real = await attemptAsync(path, () => realpath(path));
   checkPlace(path, real, checks.rule);
   const handle = await attemptAsync(real, () => open(real, OPEN_FLAGS));
   try {
+    checkPlace(path, await openedPath(handle, real), checks.rule);
     const size = checkStats(real, await handle.stat());
     const bytes = await readExactly(handle, size);
     if (checks.signature) checkSignature(real, bytes);
@@ -69,6 +77,33 @@ export async function readImageFile(path: string, checks: ImageFileChecks): Prom
   } finally {
     await handle.close();
   }
+}
+
+/**
+ * Where the descriptor's file really is. Linux names it in /proc; elsewhere the path is resolved
+ * again, and must still name the very file opened (device and inode), which narrows the window to
+ * the moments between that resolution and this comparison.
+ */
+async function openedPath(handle: FileHandle, real: string): Promise<string> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    const again = await attemptAsync(real, () => realpath(real));
+    return sameFile(await handle.stat(), await attemptAsync(again, () => stat(again))) ? again : `${again} (another file than the one opened)`;
+  }
+}
+
+function openedPathSync(fd: number, real: string): string {
+  try {
+    return readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    const again = attempt(real, () => realpathSync(real));
+    return sameFile(fstatSync(fd), attempt(again, () => statSync(again))) ? again : `${again} (another file than the one opened)`;
+  }
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
 }
 
 /** The first `size` bytes (fewer if the file shrank meanwhile), never more: a file that grows is not followed. */
