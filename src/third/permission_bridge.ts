@@ -42,26 +42,44 @@ export interface PermissionDeps {
   readonly console: Console;
 }
 
+/**
+ * What a request text comes to before any permission is asked: the reply at once (an error
+ * envelope), or the permissions to ask for, in order.
+ */
+export type PermissionPlan = { readonly reply: string } | { readonly permissions: readonly Permission[] };
+
 export class PermissionBridge {
   /**
    * Requests the listed permissions one after another and answers with the quoted envelope; a list
    * longer than {@link MAX_PERMISSION_NAMES} gets `invalidParam` and one log line. Rejects, so that no reply is sent, when an element of the list is not a text or the service fails.
    */
   static async requestPermissions(text: string, deps: PermissionDeps): Promise<string> {
+    const plan = PermissionBridge.plan(text, deps);
+    return 'reply' in plan ? plan.reply : PermissionBridge.ask(plan.permissions, deps);
+  }
+
+  /**
+   * Steps 1 to 4 of a request, which ask nothing and never wait: the error envelope of a request
+   * that names no list, or the list's permissions. Throws when an element of the list is not a text.
+   */
+  static plan(text: string, deps: Pick<PermissionDeps, 'console'>): PermissionPlan {
     const request = strEx.toMap(text, deps.console);
-    if (request.size === 0) return ConvertUtil.errorJson(ErrorType.invalidParam);
+    if (request.size === 0) return { reply: ConvertUtil.errorJson(ErrorType.invalidParam) };
     const list = request.get('permissionList');
-    if (!Array.isArray(list)) return ConvertUtil.errorJson(ErrorType.unknown);
+    if (!Array.isArray(list)) return { reply: ConvertUtil.errorJson(ErrorType.unknown) };
     if (list.length > MAX_PERMISSION_NAMES) {
       deps.console.print(`permissionList of ${list.length} names refused: a request may list at most ${MAX_PERMISSION_NAMES}`);
-      return ConvertUtil.errorJson(ErrorType.invalidParam);
+      return { reply: ConvertUtil.errorJson(ErrorType.invalidParam) };
     }
-
     const permissions = (list as unknown[]).map((name, i) => {
       if (typeof name !== 'string') throw new TypeError(`permissionList[${i}] is not a text`);
       return permissionType(name);
     });
+    return { permissions };
+  }
 
+  /** Asks for each permission in turn, each after the answer before it, and answers with the success envelope. */
+  static async ask(permissions: readonly Permission[], deps: PermissionDeps): Promise<string> {
     const entries: JsonValue[] = [];
     for (const permission of permissions) {
       const status = await deps.permissions.request(permission);

@@ -49,3 +49,35 @@ export function unawaited(errors: ErrorSink, operation: () => unknown): void {
 function isThenable(value: unknown): value is PromiseLike<unknown> & object {
   return (typeof value === 'object' || typeof value === 'function') && typeof (value as { then?: unknown } | null)?.then === 'function';
 }
+
+// Work put off until the end of the task, in the order it was put off: one microtask for all of it.
+const putOff: Array<{ readonly errors: ErrorSink; readonly work: () => void }> = [];
+
+function runPutOff(): void {
+  // Work put off by work that runs here joins the end of the same list.
+  let at = 0;
+  try {
+    for (; at < putOff.length; at += 1) {
+      const { errors, work } = putOff[at]!;
+      try {
+        work();
+      } catch (error) {
+        errors.report(error);
+      }
+    }
+  } finally {
+    // A reporter that threw leaves the rest for another microtask rather than stranded.
+    putOff.splice(0, Math.min(at + 1, putOff.length));
+    if (putOff.length > 0) queueMicrotask(runPutOff);
+  }
+}
+
+/**
+ * Runs `work` once the current task is done, after the work of the task that did not wait, as an
+ * awaited answer that is there already would; what it throws goes to `errors`. A flood of such
+ * answers costs no promise each: they share one microtask, in the order put off.
+ */
+export function afterThisTask(errors: ErrorSink, work: () => void): void {
+  if (putOff.length === 0) queueMicrotask(runPutOff);
+  putOff.push({ errors, work });
+}

@@ -43,6 +43,8 @@ export function decimalText(value: number): string {
   return Number.isFinite(value) ? floatText(value) : String(value);
 }
 
+const errorReplies = new Map<ErrorType, string>();
+
 export class ConvertUtil {
   /** The quoted success envelope {code 0, msg "success", data}. */
   static successJson(data: JsonMap): string {
@@ -56,6 +58,16 @@ export class ConvertUtil {
 
   /** The quoted error envelope with the kind's code and message and an empty data object. */
   static errorJson(type: ErrorType): string {
+    // The same text for each kind, every time: written once.
+    let reply = errorReplies.get(type);
+    if (reply === undefined) {
+      reply = ConvertUtil.writeErrorJson(type);
+      errorReplies.set(type, reply);
+    }
+    return reply;
+  }
+
+  private static writeErrorJson(type: ErrorType): string {
     const envelope = new Map<string, JsonValue>([
       ['code', type.code],
       ['msg', type.msg],

@@ -37,6 +37,17 @@ describe('permission requests', () => {
     expect(sim.logs.filter((line) => line === LINE)).toEqual([]);
   });
 
+  it('answers requests that ask for nothing after the task that posted them, in order, behind the replies that did not wait', async () => {
+    const { sim, storefront } = await startSimApp();
+    for (const text of ['', '{"other":1}']) {
+      storefront.post('requestPermissions', text);
+      storefront.post('BarTop', '');
+    }
+    await sim.flush();
+    expect(storefront.received.map((script) => script.slice(0, script.indexOf('(')))).toEqual(['getTopBar', 'getTopBar', 'onRequestPermissions', 'onRequestPermissions']);
+    expect(storefront.received.slice(2)).toEqual([INVALID, UNKNOWN]);
+  });
+
   it.each<[PermissionStatus, boolean, string]>([
     ['denied', false, '您以拒绝权限打开，可尝试再次尝试'],
     ['granted', true, '已授权'],

@@ -1,7 +1,7 @@
 /** Work issued without waiting: every failure reaches the error sink, a shared promise's once. */
 
 import { describe, expect, it } from 'vitest';
-import { unawaited, type ErrorSink } from '../../src/utils/async_util.js';
+import { afterThisTask, unawaited, type ErrorSink } from '../../src/utils/async_util.js';
 
 const sink = (): ErrorSink & { readonly reported: unknown[] } => {
   const reported: unknown[] = [];
@@ -31,4 +31,24 @@ describe('unawaited', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([first.reported.length, second.reported.length]).toEqual([1, 1]);
   });
+});
+
+describe('afterThisTask', () => {
+  it("runs the work once the task is done, in order, what it puts off too, and reports what it throws", async () => {
+    const errors = sink();
+    const ran: string[] = [];
+    afterThisTask(errors, () => {
+      ran.push('a');
+      afterThisTask(errors, () => ran.push('c'));
+    });
+    afterThisTask(errors, () => {
+      throw new Error('b failed');
+    });
+    afterThisTask(errors, () => ran.push('b'));
+    ran.push('task');
+    await Promise.resolve();
+    expect(ran).toEqual(['task', 'a', 'b', 'c']);
+    expect(errors.reported.map((error) => (error as Error).message)).toEqual(['b failed']);
+  });
+
 });

@@ -44,6 +44,11 @@ export interface DesktopHostOptions {
   /** A headless browser launched already by {@link launchChromium}, which the host then owns (the command line starts it first). */
   readonly browser?: Browser;
   /**
+  /**
+   * False: `browser` stays the caller's (a test runner's browser, shared by many apps); the host
+   * opens a context of its own in it and closes only that. Default true.
+   */
+  readonly ownsBrowser?: boolean;
    * Opens Chromium's remote debugging on this port of 127.0.0.1, for DevTools to attach (see
    * {@link DesktopHost.devTools}). With `browser`, that browser must have been launched with it
    * ({@link devToolsPortArgs}). Anyone on the machine can attach while it is open.
@@ -54,6 +59,11 @@ export interface DesktopHostOptions {
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
 
 export class DesktopHost {
+/** A context of the host's own in a browser it does not own. */
+async function borrowedContext(browser: Browser, profile: DeviceProfile): Promise<{ readonly browser: Browser; readonly context: BrowserContext; readonly emulation?: PageEmulation }> {
+  return { browser, context: await browser.newContext(deviceContextOptions(profile, browser.version())) };
+}
+
   readonly events = new HostEvents();
   /** What the pages themselves said and fetched: console messages, uncaught errors, requests. */
   readonly pages: PageEvents;
@@ -114,7 +124,9 @@ export class DesktopHost {
     const headless = options.headless ?? true;
     const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
     if (port !== undefined && options.browser === undefined) await assertPortFree(port);
-    const { browser, context, emulation } = await launchPhoneBrowser({
+    const borrowed = options.browser !== undefined && options.ownsBrowser === false;
+    if (borrowed && !headless) throw new Error('DesktopHost.start: a browser the host does not own runs headless only');
+    const { browser, context, emulation } = borrowed ? await borrowedContext(options.browser, profile) : await launchPhoneBrowser({
       headless,
       ownSignals: options.ownSignals ?? false,
       ...(port === undefined ? {} : { args: devToolsPortArgs(port) }),
@@ -138,7 +150,7 @@ export class DesktopHost {
       if (port !== undefined) host.attach = await devToolsAttach(port, await webViewTargets(host.webViews.webViews));
       return host;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await (borrowed ? context.close() : browser.close()).catch(() => undefined);
       throw error;
     }
   }
@@ -238,7 +250,8 @@ export class DesktopHost {
     this.closed = true;
     this.services.close();
     await this.webViews.close().catch(() => undefined);
-    await this.browser.close();
+    if (this.options.browser !== undefined && this.options.ownsBrowser === false) await this.context.close();
+    else await this.browser.close();
   }
 
   private async pageOf(index: number): Promise<Page> {

@@ -2,6 +2,8 @@
 
 import { BaiduBridge } from '../../third/baidu_bridge.js';
 import { PermissionBridge } from '../../third/permission_bridge.js';
+import type { ImagePicker, ImageSource } from '../../platform/index.js';
+import { afterThisTask } from '../../utils/async_util.js';
 import { pageCall } from './bridge_table.js';
 import type { _ParvexViewPopState } from './state.js';
 
@@ -9,10 +11,20 @@ const EMPTY_PICK_REPLY = "onPickImage('')";
 const DATA_ADDRESS_PREFIX = 'data:image/png;base64,';
 const MARKET_PACKAGE = 'com.huawei.appmarket';
 
-/** Answers `onRequestPermissions` with the bridge's envelope; no reply when the bridge fails. */
-export async function requestPermissions(state: _ParvexViewPopState, text: string): Promise<void> {
-  const reply = await PermissionBridge.requestPermissions(text, state.env.device);
-  state.runInStorefront(pageCall('onRequestPermissions', reply));
+/**
+ * Answers `onRequestPermissions` with the bridge's envelope; no reply when the bridge fails. A request
+ * that asks no permission (an error envelope) is answered once this task is done, as its awaited
+ * answer would be, without a promise of its own: a page that floods bad requests costs none each.
+ */
+export function requestPermissions(state: _ParvexViewPopState, text: string): Promise<void> | undefined {
+  const { device } = state.env;
+  const plan = PermissionBridge.plan(text, device);
+  if ('reply' in plan) {
+    const script = pageCall('onRequestPermissions', plan.reply);
+    afterThisTask(device.errors, () => state.runInStorefront(script));
+    return undefined;
+  }
+  return PermissionBridge.ask(plan.permissions, device).then((reply) => state.runInStorefront(pageCall('onRequestPermissions', reply)));
 }
 
 /** Starts one location request; each delivered fix answers `onGetLocation`. */
@@ -27,14 +39,18 @@ export function getLocationByBaidu(state: _ParvexViewPopState): Promise<void> {
  * "0" the camera, "1" the gallery, anything else one empty reply. The picked file goes back whole as
  * a data address; a failing picker or read ends the request without a reply.
  */
-export async function pickImage(state: _ParvexViewPopState, source: string): Promise<void> {
-  const { device } = state.env;
-  const picker = device.imagePicker.create();
+export function pickImage(state: _ParvexViewPopState, source: string): Promise<void> | undefined {
+  const picker = state.env.device.imagePicker.create();
   const kind = source === '0' ? 'camera' : source === '1' ? 'gallery' : undefined;
+  // Answered at once, without a promise: a page that floods other sources costs none each.
   if (kind === undefined) {
     state.runInStorefront(EMPTY_PICK_REPLY);
-    return;
+    return undefined;
   }
+  return pickFrom(state, picker, kind);
+}
+
+async function pickFrom(state: _ParvexViewPopState, picker: ImagePicker, kind: ImageSource): Promise<void> {
   const file = await picker.pickImage(kind);
   if (file === null) {
     state.runInStorefront(EMPTY_PICK_REPLY);

@@ -11,6 +11,7 @@ import {
   type View,
   type TextPiece,
   type ViewState,
+  type ScriptGuard,
   type WebViewController,
 } from '../../platform/index.js';
 import { BaiduBridge } from '../../third/baidu_bridge.js';
@@ -42,6 +43,9 @@ export class _ParvexViewPopState implements ViewState {
   orderNo = '';
   orderInfo: string | undefined = undefined;
   private topbarHeight: number | undefined = undefined;
+  private topBarScript: { readonly height: number; readonly script: string } | undefined = undefined;
+  /** The guard of every storefront script: one object, which the host may compare by identity. */
+  private storefrontGuard: ScriptGuard | undefined = undefined;
   readonly deviceInfo = new MyDeviceInfo();
   lastConnectivity: ConnectivityState | undefined = undefined;
 
@@ -85,7 +89,7 @@ export class _ParvexViewPopState implements ViewState {
         getFinanceUserInfo: (text) => this.host.setState(() => (this.financeUserInfo = text)),
         pickImage: (text) => this.issue(() => this._pickImage(text)),
         getOrderNo: (text) => this.host.setState(() => (this.orderNo = text)),
-        BarTop: () => this.runInStorefront(pageCall('getTopBar', scriptString(decimalText(this._topbarHeight)))),
+        BarTop: () => this.runInStorefront(this.topBarReply()),
         OpenBrowser: (text) => this.issue(() => this._launchUrl(text)),
         ExitApp: () => this.issue(() => _ParvexViewPopState.pop(device.systemUi)),
         requestPermissions: (text) => this.issue(() => this._requestPermissions(text)),
@@ -199,7 +203,8 @@ export class _ParvexViewPopState implements ViewState {
     return openBottomSheet(this, context, route);
   }
 
-  _requestPermissions(text: string): Promise<void> {
+  /** Undefined when the request was answered without waiting for anything (its reply runs once this task is done). */
+  _requestPermissions(text: string): Promise<void> | undefined {
     return requestPermissions(this, text);
   }
 
@@ -207,7 +212,8 @@ export class _ParvexViewPopState implements ViewState {
     return getLocationByBaidu(this);
   }
 
-  _pickImage(source: string): Promise<void> {
+  /** Undefined when the request was answered at once (a source that is neither camera nor gallery). */
+  _pickImage(source: string): Promise<void> | undefined {
     return pickImage(this, source);
   }
 
@@ -235,9 +241,21 @@ export class _ParvexViewPopState implements ViewState {
     unawaited(this.env.device.errors, operation);
   }
 
+  /** The `getTopBar` call for the height of the latest build: the same text while the height stays. */
+  private topBarReply(): string {
+    const height = this._topbarHeight;
+    let reply = this.topBarScript;
+    if (reply === undefined || reply.height !== height) {
+      reply = { height, script: pageCall('getTopBar', scriptString(decimalText(height))) };
+      this.topBarScript = reply;
+    }
+    return reply.script;
+  }
+
   /** Runs a script in the storefront page, if that page is still on an allowed storefront origin. */
   runInStorefront(script: string): void {
-    this.issue(() => this._controller1.runScript(script, { allowedOrigins: this.env.settings.storefrontOrigins }));
+    const guard = (this.storefrontGuard ??= { allowedOrigins: this.env.settings.storefrontOrigins });
+    this.issue(() => this._controller1.runScript(script, guard));
   }
 
   /** Calls a storefront page function with one text (given in pieces), if that page is still on an allowed storefront origin. */
