@@ -309,7 +309,9 @@ export class BrowserPipe {
       }
       if (this.route(message) && this.postsNext() && !this.isClosed) {
         this.pumping = true;
-        setImmediate(() => this.pump());
+        // Queued after what the microtasks of the routed message queue (a batch of scripts goes at
+        // the end of its turn), so that the answer goes out before the next posts are read.
+        queueMicrotask(() => setImmediate(() => this.pump()));
         return;
       }
     }

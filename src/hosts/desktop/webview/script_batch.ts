@@ -66,11 +66,20 @@ export function oneScript<G>(script: string, guard: G, timeMs: number): ScriptCo
 }
 
 /**
- * Gathers scripts while an evaluation is on its way: a script with none on its way goes at once;
- * the ones issued meanwhile go together as soon as it is answered, so batches grow with the load and
- * a lone reply waits for nothing. A batch takes its place in the web view's order when its first
- * script is added (`enqueue`); any other operation issued after it seals it, and it is sent then,
- * so nothing issued after it can overtake it.
+ * A batch this long goes at once, whatever is on its way: the page runs its scripts while the host
+ * is still issuing the next ones. Small enough that the page starts early, large enough that the
+ * evaluations' own cost stays small beside their scripts'.
+ */
+export const STREAM_SCRIPTS = 2048;
+
+/**
+ * Gathers scripts: those of one turn of the event loop go together at its end (after its
+ * microtasks, so replies that awaited an answer already there join them), and while an evaluation
+ * is on its way the ones issued meanwhile go together as soon as it is answered, so batches grow
+ * with the load and a lone reply waits for nothing but the end of its turn. A batch of
+ * {@link STREAM_SCRIPTS} goes at once. A batch takes its place in the web view's order when its
+ * first script is added (`enqueue`); any other operation issued after it seals it, and it is sent
+ * then, so nothing issued after it can overtake it.
  */
 export class ScriptBatcher<G> {
   private open: Batch<G> | undefined;
@@ -85,7 +94,8 @@ export class ScriptBatcher<G> {
 
   /** Adds a script to the gathering batch; resolves once Chromium has answered that batch (every script of a batch shares its promise). */
   add(script: string, guard: G, timeMs: number): Promise<void> {
-    if (this.open !== undefined && this.open.size + script.length > MAX_BATCH_CHARS) this.seal();
+    const open = this.open;
+    if (open !== undefined && (open.size + script.length > MAX_BATCH_CHARS || open.scripts.length >= STREAM_SCRIPTS)) this.seal();
     let batch = this.open;
     if (batch === undefined) {
       const created = new Batch<G>();
@@ -108,7 +118,8 @@ export class ScriptBatcher<G> {
   private start(batch: Batch<G>): Promise<void> {
     return new Promise<void>((resolve) => {
       batch.waiting = resolve;
-      if (this.inFlight === undefined || batch.sealed) this.sendNow(batch);
+      if (batch.sealed) this.sendNow(batch);
+      else if (this.inFlight === undefined) setImmediate(() => this.sendNow(batch));
     });
   }
 
