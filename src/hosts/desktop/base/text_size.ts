@@ -30,13 +30,18 @@ export function charCount(text: string): number {
 /**
  * A copy of `text` in memory of its own, holding no reference to a larger text: the engine's slices
  * and joins keep the texts they were made from alive, so a short piece kept from a huge post would
- * keep the post. Every text kept beyond the turn it arrived in goes through here. The clone is one
- * copy that keeps a text of one-byte characters at one byte each (a round trip through UTF-16
- * bytes would double it), lone surrogates included.
+ * keep the post. Every text kept beyond the turn it arrived in goes through here. The copy keeps a
+ * text of one-byte characters at one byte each (a round trip through UTF-16 bytes would double it),
+ * lone surrogates included.
  */
 export function detached(text: string): string {
-  return structuredClone(text);
+  // Slicing a join makes the engine flatten it into one new text and slice that: one copy, a few
+  // times cheaper than structuredClone, which a post and a script each pay while a history listens.
+  // The join needs one character of room below the longest text the engine makes.
+  return text.length === 0 ? '' : text.length < LONGEST_JOINABLE ? (' ' + text).slice(1) : structuredClone(text);
 }
+
+const LONGEST_JOINABLE = 2 ** 29 - 25;
 
 /**
  * The first `limit` characters as a detached copy, with " … (N more characters)" when it was cut;
