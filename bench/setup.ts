@@ -8,7 +8,9 @@ import type { Page } from 'playwright-core';
 import { DesktopHost } from '../src/hosts/desktop/host.js';
 import { applyProfile, defaultProfile, type LiveAnswerer, type LiveImage } from '../src/hosts/desktop/profile/index.js';
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
-import { FLOOD_PAGE, FLOOR_PAGE, STOREFRONT_PAGE } from './bench_page.js';
+import { bindingGuardScript, CHANNEL_BINDING, channelScript, forEachPost } from '../src/hosts/desktop/webview/channel_bridge.js';
+import { batchExpression } from '../src/hosts/desktop/webview/script_batch.js';
+import { FLOOD_CHANNELS, FLOOD_PAGE, FLOOR_PAGE, STOREFRONT_PAGE } from './bench_page.js';
 import { PipeClient } from './pipe_client.js';
 import type { Figure } from './stats.js';
 import { openRawTransport, RAW_BINDING, type RawTransport } from './transport_probe.js';
@@ -71,14 +73,43 @@ export function benchProfile(): ReturnType<typeof defaultProfile> {
   return applyProfile(defaultProfile(), { images: { camera: 'live', gallery: 'live' } }, 'bench profile', process.cwd());
 }
 
+/**
+ * The pipe client's page: the raw binding, answered one evaluation a post (the earlier baseline),
+ * and the app's own channel objects on the app's batching guard, answered as the app answers: the
+ * replies of a turn's posts in one evaluation of the app's batch form (each a block of its own, the
+ * failures listed), one reply alone as it is.
+ */
 async function openPipe(storefront: Site): Promise<PipeClient> {
   const pipe = await PipeClient.launch('about:blank');
+  const gathered = new Map<number, string[]>();
+  const sendGathered = (): void => {
+    for (const [contextId, replies] of gathered) {
+      const single = replies.length === 1;
+      void pipe.send('Runtime.evaluate', { expression: single ? replies[0] : batchExpression(replies), contextId, returnByValue: !single }).catch(() => undefined);
+    }
+    gathered.clear();
+  };
   pipe.on('Runtime.bindingCalled', (params) => {
     const payload = params.payload as string;
+    const contextId = params.executionContextId as number;
+    if (params.name === CHANNEL_BINDING) {
+      if (gathered.size === 0) queueMicrotask(sendGathered);
+      let replies = gathered.get(contextId);
+      if (replies === undefined) gathered.set(contextId, (replies = []));
+      const list = replies;
+      forEachPost(payload, (channel) => {
+        const answer = ANSWERS.get(channel);
+        if (answer !== undefined) list.push(answer);
+      });
+      return;
+    }
     const answer = ANSWERS.get(payload.slice(0, payload.indexOf('\n')));
-    if (answer !== undefined) void pipe.send('Runtime.evaluate', { expression: answer, contextId: params.executionContextId }).catch(() => undefined);
+    if (answer !== undefined) void pipe.send('Runtime.evaluate', { expression: answer, contextId }).catch(() => undefined);
   });
   await pipe.send('Runtime.addBinding', { name: RAW_BINDING });
+  await pipe.send('Runtime.addBinding', { name: CHANNEL_BINDING });
+  await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: bindingGuardScript() });
+  await pipe.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(FLOOD_CHANNELS) });
   await pipe.send('Page.navigate', { url: `${storefront.origin}/product_oil/#/bench` });
   await waitFor(() => pipe.evaluate<boolean>('typeof globalThis.bench === "object" && document.readyState === "complete"'));
   return pipe;

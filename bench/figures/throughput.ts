@@ -42,8 +42,9 @@ async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): 
   return (count / result.ms) * 1000;
 }
 
-async function pipeFlood(bench: Bench, count: number, check: FloodCheck): Promise<number> {
-  const result = await bench.pipe.evaluate<{ ms: number | null; counts: Record<string, number> }>(`bench.flood('raw', ${count})`);
+/** A flood on the pipe client's page: `app`, through the app's channel objects answered in batches; `raw`, one evaluation a post. */
+async function pipeFlood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
+  const result = await bench.pipe.evaluate<{ ms: number | null; counts: Record<string, number> }>(`bench.flood('${via}', ${count})`);
   if (result.ms === null) throw new Error('throughput (pipe): not every post was answered within 60 s');
   checkCounts(result.counts, count, check);
   return (count / result.ms) * 1000;
@@ -53,15 +54,24 @@ export async function measureThroughput(bench: Bench): Promise<{ figures: Figure
   const check: FloodCheck = { lost: 0, duplicated: 0, outOfOrder: 0 };
   await flood(bench, 'app', 999, check);
   await flood(bench, 'raw', 999, check);
-  await pipeFlood(bench, 999, check);
+  await pipeFlood(bench, 'app', 999, check);
+  await pipeFlood(bench, 'raw', 999, check);
   const name = `throughput, ${FLOOD_COUNT} posts answered`;
   const pipe = await withLoad(async () => ({
     name,
-    baseline: 'pipe client, one evaluation a reply',
+    baseline: "pipe client batching a turn's posts and replies as the app does",
     unit: 'posts/s',
-    samples: await interleave(10, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, FLOOD_COUNT, check)]),
+    samples: await interleave(10, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, 'app', FLOOD_COUNT, check)]),
     better: 'higher',
     goal: 1.0,
+    digits: 0,
+  }));
+  const unbatched = await withLoad(async () => ({
+    name,
+    baseline: 'pipe client, one evaluation a reply (earlier)',
+    unit: 'posts/s',
+    samples: await interleave(4, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, 'raw', FLOOD_COUNT, check)]),
+    better: 'higher',
     digits: 0,
   }));
   const session = await withLoad(async () => ({
@@ -72,5 +82,5 @@ export async function measureThroughput(bench: Bench): Promise<{ figures: Figure
     better: 'higher',
     digits: 0,
   }));
-  return { figures: [pipe, session], check };
+  return { figures: [pipe, unbatched, session], check };
 }

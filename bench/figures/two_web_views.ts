@@ -18,10 +18,10 @@ interface FloodCpu {
 }
 
 export interface TwoViews {
-  /** Flood after flood: the goal's figure. */
-  readonly figure: Figure;
-  /** One flood each, both pages starting together. */
+  /** One flood each, both pages starting together: the goal's figure. */
   readonly once: Figure;
+  /** Flood after flood. */
+  readonly figure: Figure;
   readonly floor: Figure;
   readonly wrong: number;
   readonly perFlood: FloodCpu | undefined;
@@ -58,10 +58,65 @@ export const BUSY_ROUNDS = 10;
  * flood. Beside it the same with one flood each, both pages starting together (the earlier figure),
  * and the floor: the same two-against-one with a host that does nothing per post.
  */
+/** Web views of `views` whose pages flood their Echo channel, one on each origin; each handler answers `reply(n)` as the app issues its replies. */
+async function floodViews(views: ChromiumWebViews, origins: readonly string[]): Promise<Page[]> {
+  const errors = { report: (error: unknown) => console.error(`two web views: ${String(error)}`) };
+  const pages: Page[] = [];
+  for (const origin of origins) {
+    const view = views.createController();
+    const guard = { allowedOrigins: [origin] };
+    await view.addChannel('Echo', ({ message }) => unawaited(errors, () => view.runScript(`reply(${Number(message)})`, guard)));
+    await view.loadAddress(`${origin}/flood`);
+    pages.push(await view.page);
+  }
+  return pages;
+}
+
+const FLOOD_COUNT_A_PAGE = 10_000;
+
+/** All replies over the time until the last page has all of its `rounds` floods answered; wrong orders are added to `wrong`. */
+async function floodRate(busy: readonly Page[], rounds: number, wrong: { count: number }): Promise<number[]> {
+  const count = FLOOD_COUNT_A_PAGE;
+  const start = performance.now();
+  const results = await Promise.all(
+    busy.map((page) => page.evaluate(([n, k]) => (globalThis as unknown as { floods(n: number, k: number): Promise<{ ms: number; wrong: number }> }).floods(n, k), [count, rounds] as const)),
+  );
+  const ms = performance.now() - start;
+  for (const result of results) wrong.count += result.wrong;
+  return [((count * rounds * busy.length) / ms) * 1000];
+}
+
+/**
+ * One flood each, both starting together, through the harness: two more web views of the
+ * component of an app that `startApp` started, whose listeners (the bridge history, the session
+ * recorder) see every post and every script, as they do in a web team's test.
+ */
+export async function measureThroughHarness(bench: Bench): Promise<{ figure: Figure; wrong: number }> {
+  const { startApp } = await import('../../src/hosts/desktop/harness/harness.js');
+  const app = await startApp({ storefront: bench.sites.storefront.origin, finance: bench.sites.finance.origin });
+  const wrong = { count: 0 };
+  try {
+    const pages = await floodViews(app.host.webViews, [bench.sites.storefront.origin, bench.sites.finance.origin]);
+    await floodRate(pages, 2, wrong);
+    await floodRate(pages.slice(0, 1), 2, wrong);
+    const figure = await withLoad(async () => ({
+      name: `throughput, one flood of ${FLOOD_COUNT_A_PAGE} posts a page, both web views starting together, through the harness (startApp, its listeners on)`,
+      baseline: 'one web view of the harness, one flood',
+      unit: 'posts/s',
+      samples: await interleave(10, () => floodRate(pages, 1, wrong), () => floodRate(pages.slice(0, 1), 1, wrong)),
+      better: 'higher',
+      goal: 1.5,
+      digits: 0,
+    }));
+    return { figure, wrong: wrong.count };
+  } finally {
+    await app.close();
+  }
+}
+
 export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
   const context = await bench.host.browser.newContext();
   const views = new ChromiumWebViews(context, { onCallbackError: (error) => console.error(`two web views: ${String(error)}`) });
-  const errors = { report: (error: unknown) => console.error(`two web views: ${String(error)}`) };
   let wrong = 0;
   try {
     const origins = [bench.sites.storefront.origin, bench.sites.finance.origin];
@@ -70,13 +125,9 @@ export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
     const reply = batchExpression(Array.from({ length: count }, (_, i) => `reply(${i})`));
     const pages: Page[] = [];
     const floorPages: Page[] = [];
+    // Replies issued as the app issues its own: started, not awaited, failures to the error sink.
+    pages.push(...(await floodViews(views, origins)));
     for (const origin of origins) {
-      const view = views.createController();
-      const guard = { allowedOrigins: [origin] };
-      // Replies issued as the app issues its own: started, not awaited, failures to the error sink.
-      await view.addChannel('Echo', ({ message }) => unawaited(errors, () => view.runScript(`reply(${Number(message)})`, guard)));
-      await view.loadAddress(`${origin}/flood`);
-      pages.push(await view.page);
       const floor = views.createController();
       const devTools = await floor.devTools;
       await devTools.send('Runtime.addBinding', { name: FLOOR_BINDING });
@@ -86,14 +137,11 @@ export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
       await floor.loadAddress(`${origin}/floor`);
       floorPages.push(await floor.page);
     }
+    const wrongs = { count: 0 };
     const run = async (busy: readonly Page[], rounds: number): Promise<number[]> => {
-      const start = performance.now();
-      const results = await Promise.all(
-        busy.map((page) => page.evaluate(([n, k]) => (globalThis as unknown as { floods(n: number, k: number): Promise<{ ms: number; wrong: number }> }).floods(n, k), [count, rounds] as const)),
-      );
-      const ms = performance.now() - start;
-      for (const result of results) wrong += result.wrong;
-      return [((count * rounds * busy.length) / ms) * 1000];
+      const rate = await floodRate(busy, rounds, wrongs);
+      wrong = wrongs.count;
+      return rate;
     };
     for (const busy of [pages, floorPages]) {
       await run(busy, 2);
@@ -111,7 +159,6 @@ export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
       unit: 'posts/s',
       samples: await interleave(pairs, () => run(pages, BUSY_ROUNDS), () => run(pages.slice(0, 1), BUSY_ROUNDS)),
       better: 'higher',
-      goal: 1.5,
       digits: 0,
     }));
     const hostCpu = process.cpuUsage(hostBefore);
@@ -134,6 +181,7 @@ export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
       unit: 'posts/s',
       samples: await interleave(pairs, () => run(pages, 1), () => run(pages.slice(0, 1), 1)),
       better: 'higher',
+      goal: 1.5,
       digits: 0,
     }));
     const floor = await withLoad(async () => ({
