@@ -101,7 +101,7 @@ describe('the app on the desktop host', () => {
     const second = await app();
     await route(second, 'storefront', '#/home');
     const hint = second.waitForToast();
-    expect(await second.pressBack()).toBe('stayed');
+    expect(await second.pressBack()).toBe('exitHint');
     expect((await hint).msg).toBe('再次点击退出程序');
     expect(await second.pressBack()).toBe('passedToSystem');
     await second.waitForExit();
@@ -112,7 +112,7 @@ describe('the app on the desktop host', () => {
     await route(harness, 'storefront', '#/home');
     await route(harness, 'storefront', '#/orders');
     await expect.poll(() => harness.storefront.url()).toMatch(/#\/orders$/);
-    expect(await harness.pressBack()).toBe('stayed');
+    expect(await harness.pressBack()).toBe('wentBack');
     await expect.poll(() => harness.storefront.url()).toMatch(/#\/home$/);
   });
 
@@ -156,12 +156,13 @@ describe('the finance sheet on the desktop host', () => {
 
     // Back on a finance route goes back in its history; on "/home" a double press closes the sheet.
     await route(harness, 'finance', '#/home');
-    expect(await harness.pressBack()).toBe('stayed');
+    expect(await harness.pressBack()).toBe('exitHint');
     expect(await harness.pressBack()).toBe('closedRoute');
     await harness.waitForSheet(false);
 
+    const reopened = harness.mark();
     await openFinance(harness, 'dsMyLoan');
-    await harness.waitForScript('finance', /getUserMsg/, { includePast: false });
+    await harness.waitForScript('finance', /getUserMsg/, { since: reopened });
     await post(harness.finance, 'financeToParvex', 'paid');
     await harness.waitForSheet(false);
     const check = await harness.waitForScript('storefront', 'checkLoanResult()');

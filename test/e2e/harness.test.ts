@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkEntryPage } from '../../src/hosts/desktop/command/entry_check.js';
-import { startApp, type AppHarness, type ScriptRun } from '../../src/hosts/desktop/harness/harness.js';
+import { startApp, WaitTimeoutError, type AppHarness, type ScriptRun } from '../../src/hosts/desktop/harness/harness.js';
 import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { postAll } from '../support/recording_pages.js';
 import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
@@ -55,7 +55,7 @@ describe('the harness on the demo sites', () => {
     ['a global RegExp, used again', /setDeviceInfo/g],
     ['a test', (script: string) => script.includes('"packageName":"com.dorvana.oil"')],
   ])('finds a script by %s', async (_name, match) => {
-    expect(await app.waitForScript('storefront', match)).toBe(record);
+    expect(await app.waitForScript('storefront', match)).toEqual(record);
   });
 
   it('fails a wait with what it waited for and what it saw, under the 5 s of a Vitest test', async () => {
@@ -120,6 +120,73 @@ describe('the harness on the demo sites', () => {
     await app.close();
     await wait;
     await expect(app.screenshot()).rejects.toThrow('screenshot: the app is closed');
+  });
+});
+
+describe('waits that resolve only once what they name is true of the page the test reads next', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({ timeoutMs: 15_000 });
+    await app.waitForScript('storefront', 'setDeviceInfo(');
+  }, 60_000);
+  afterAll(() => app?.close(), 30_000);
+
+  it('finds an answer that came before the wait from a mark taken before the action, and none from before the mark', async () => {
+    const mark = app.mark();
+    await postAll(app.storefront, [['BarTop', '']]);
+    await expect.poll(() => app.scripts('storefront').some((run) => run.script.startsWith('getTopBar('))).toBe(true);
+    // Made after the answer: a wait that looks only forward misses it, the marked one does not.
+    await expect(app.waitForScript('storefront', 'getTopBar(', { includePast: false, timeoutMs: 200 })).rejects.toThrow(WaitTimeoutError);
+    expect((await app.waitForScript('storefront', 'getTopBar(', { since: mark })).script).toBe("getTopBar('24.0')");
+    await expect(app.waitForScript('storefront', 'getTopBar(', { since: app.mark(), timeoutMs: 200 })).rejects.toThrow(WaitTimeoutError);
+    await expect(app.waitForScript('storefront', 'getTopBar(', { since: {} as never })).rejects.toThrow('since: give a mark from app.mark()');
+  });
+
+  it('waitForSheet(true): the finance page shows the finance site, loaded, each time the sheet opens', async () => {
+    for (const route of ['home', 'dsMyLoan', 'home']) {
+      await postAll(app.storefront, [['financeLink', route]]);
+      await app.waitForSheet(true);
+      expect(app.finance.url()).toBe(`${new URL(app.settings.financeBaseUrl).origin}/Sale_KVMB/#/${route}`);
+      expect(await app.finance.evaluate(() => typeof (globalThis as unknown as Record<string, unknown>)['getUserMsg'])).toBe('function');
+      expect(app.tapOutsideSheet()).toBe(true);
+      await app.waitForSheet(false);
+    }
+  });
+
+  it('waitForPageFinished after a reconnect: the storefront page reads the entry address it names', async () => {
+    const onHome = app.mark();
+    await app.storefront.evaluate(() => ((globalThis as unknown as { location: { hash: string } }).location.hash = '#/home'));
+    await app.waitForPageFinished('storefront', /#\/home$/, { since: onHome });
+    expect(app.storefront.url()).toMatch(/#\/home$/);
+    await app.setConnectivity('none');
+    const back = app.mark();
+    await app.setConnectivity('wifi');
+    await app.waitForPageFinished('storefront', /#\/login$/, { since: back });
+    expect(app.storefront.url()).toMatch(/#\/login$/);
+  });
+
+  it('says, when it fails, that the history it would have looked at was let go, and counts what went', async () => {
+    const mark = app.mark();
+    // Forty texts of 512 Ki characters: 40 MiB, past the 32 MiB the harness keeps of posts and scripts.
+    await app.storefront.evaluate(() => {
+      const text = 'x'.repeat(512 * 1024);
+      for (let i = 0; i < 40; i += 1) (globalThis as unknown as Record<string, { postMessage(text: string): void }>)['getOrderNo']!.postMessage(text);
+    });
+    await expect.poll(() => app.historyDropped().bridge).toBeGreaterThan(0);
+    await expect(app.waitForScript('storefront', 'neverCalled(', { since: mark, timeoutMs: 100 })).rejects.toThrow(
+      /timed out after 100 ms waiting for a script in the storefront page starting with "neverCalled\("\.\nSeen last: .*; \d+ earlier events it would have looked at had been let go to keep the harness's history within its bound$/s,
+    );
+    expect(app.posts('storefront').length).toBeLessThan(40);
+  });
+
+  it('pressBack says whether the page went back or the exit hint showed', async () => {
+    const onOrders = app.mark();
+    for (const hash of ['#/home', '#/orders']) await app.storefront.evaluate((to) => ((globalThis as unknown as { location: { hash: string } }).location.hash = to), hash);
+    await app.waitForPageFinished('storefront', /#\/orders$/, { since: onOrders });
+    const back = app.mark();
+    expect(await app.pressBack()).toBe('wentBack');
+    await app.waitForPageFinished('storefront', /#\/home$/, { since: back });
+    expect(await app.pressBack()).toBe('exitHint');
   });
 });
 

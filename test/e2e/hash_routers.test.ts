@@ -86,9 +86,9 @@ describe.each(ROUTERS)('pages routed by %s in its hash mode', (router) => {
 
     // Back goes through the router's history to "/login", where a second press closes the app.
     const back = harness.waitForPageFinished('storefront', (url) => url.endsWith('#/login'), { includePast: false });
-    expect(await harness.pressBack()).toBe('stayed');
+    expect(await harness.pressBack()).toBe('wentBack');
     await back;
-    expect(await harness.pressBack()).toBe('stayed');
+    expect(await harness.pressBack()).toBe('exitHint');
     expect(await harness.pressBack()).toBe('passedToSystem');
     await harness.waitForExit();
   });
@@ -123,9 +123,9 @@ describe.each(ROUTERS)('pages routed by %s in its hash mode', (router) => {
 
     // Back on "/dsMyLoan" steps to "/home", where a second press closes the sheet.
     const back = harness.waitForPageFinished('finance', (url) => url.endsWith('#/home'), { includePast: false });
-    expect(await harness.pressBack()).toBe('stayed');
+    expect(await harness.pressBack()).toBe('wentBack');
     await back;
-    expect(await harness.pressBack()).toBe('stayed');
+    expect(await harness.pressBack()).toBe('exitHint');
     expect(await harness.pressBack()).toBe('closedRoute');
     await harness.waitForSheet(false);
   });

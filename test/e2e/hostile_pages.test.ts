@@ -5,7 +5,9 @@
  */
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DesktopHost } from '../../src/hosts/desktop/host.js';
+import { parseProfile } from '../../src/hosts/desktop/profile/index.js';
 import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import type { ProfileEvent } from '../../src/hosts/desktop/profile/index.js';
 import { channelsOf } from '../../src/widgets/will_parvex/bridge_table.js';
@@ -104,6 +106,10 @@ describe('hostile pages', () => {
     await postAll(app.storefront, [['getOrderNo', 'LEGIT-NO'], ['getOrderNo', 'settle'], ['getOrderNo', 'LEGIT-NO']]);
     await settled;
     expect(refusedSince(mark)).toEqual(expected);
+    // The harness's own list says the same: none of them was delivered, and each says why.
+    const evilPosts = app.posts('storefront').filter((post) => post.text === 'EVIL');
+    expect(evilPosts.length).toBeGreaterThanOrEqual(expected.length);
+    expect(evilPosts.filter((post) => post.delivered || !/^origin \S+ is not allowed$|is not a channel of the storefront web view$/.test(post.refused ?? ''))).toEqual([]);
     expect(app.scripts('storefront').slice(scriptsBefore)).toEqual([]);
     expect(profileSeen.slice(profileMark)).toEqual([]);
     expect(app.host.sheetShown).toBe(false);
@@ -162,8 +168,9 @@ describe('hostile pages', () => {
     expect(await takeCalls(app.finance)).toEqual([]);
 
     // The finance site itself still gets the storefront's own texts, untouched by every refused post.
+    const handedOver = app.mark();
     await postAll(app.storefront, [['financeLink', 'dsLoanOrder']]);
-    await app.waitForScript('finance', 'window.focus()', { includePast: false });
+    await app.waitForScript('finance', 'window.focus()', { since: handedOver });
     const handed = (await takeCalls(app.finance)).filter((call) => call.fn !== 'JSON.parse');
     expect(handed).toEqual([
       { fn: 'getUserMsg', args: ['"LEGIT-USER"'] },
@@ -215,12 +222,14 @@ describe('pages that send more than one DevTools message carries', () => {
     expect(attempts).toEqual([refusal(MAX_POST_CHARS + 'BarTop\n'.length), refusal(MAX_POST_CHARS + 'BarTop\n'.length), 'function']);
 
     const scriptsBefore = app.scripts('storefront').length;
+    const posted = app.mark();
     await app.storefront.evaluate((length) => {
       const page = globalThis as unknown as Record<string, { postMessage(text: string): void }>;
       page.getOrderNo!.postMessage('y'.repeat(length));
       page.BarTop!.postMessage('');
     }, MAX_POST_CHARS - 'getOrderNo\n'.length);
-    await app.waitForScript('storefront', "getTopBar('24.0')", { includePast: false });
+    // The reply may come before evaluate returns: the mark taken before the posts still finds it.
+    await app.waitForScript('storefront', "getTopBar('24.0')", { since: posted });
     subscription.cancel();
     expect(posts).toEqual([`getOrderNo:${MAX_POST_CHARS - 'getOrderNo\n'.length}`, 'BarTop:0']);
     expect(app.scripts('storefront').slice(scriptsBefore).map((run) => run.script)).toEqual(["getTopBar('24.0')"]);
@@ -247,11 +256,70 @@ describe('pages that send more than one DevTools message carries', () => {
     ]);
     expect((await takeCalls(app.finance)).map((call) => call.fn)).toEqual(['JSON.parse', 'getUserMsg']);
 
+    const posted = app.mark();
     await postAll(app.storefront, [['getOrderNo', 'NO-2'], ['BarTop', '']]);
-    expect((await app.waitForScript('storefront', "getTopBar('24.0')", { includePast: false })).outcome).toBe('ran');
+    expect((await app.waitForScript('storefront', "getTopBar('24.0')", { since: posted })).outcome).toBe('ran');
     const again = app.waitForScript('finance', "getProcessOrderNo('NO-2')", { includePast: false });
     await setRoute(app.finance, '/dsLoanOrder');
     await setRoute(app.finance, '/dsFrozenOil');
     expect((await again).outcome).toBe('ran');
+  });
+});
+
+describe('texts from a page on the terminal', () => {
+  it("reach it escaped and cut: the app's log line of a bad request, a failed link, the page's console and the toasts; in a file the app's lines stay exact", { timeout: 60_000 }, async () => {
+    const written: Array<{ readonly stream: 'out' | 'err'; readonly text: string }> = [];
+    const streams = [
+      ['out', process.stdout],
+      ['err', process.stderr],
+    ] as const;
+    const restore = streams.map(([name, stream]) => {
+      const tty = Object.getOwnPropertyDescriptor(stream, 'isTTY');
+      Object.defineProperty(stream, 'isTTY', { value: true, configurable: true });
+      const spy = vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => written.push({ stream: name, text: String(chunk) }) > 0);
+      return () => {
+        spy.mockRestore();
+        if (tty === undefined) delete (stream as { isTTY?: boolean }).isTTY;
+        else Object.defineProperty(stream, 'isTTY', tty);
+      };
+    });
+    const clear = '\u001b[2J\u001b[H\u001b[31m';
+    const clipboard = '\u001b]52;c;cGF5bG9hZA==\u0007';
+    let host: DesktopHost | undefined;
+    try {
+      host = await DesktopHost.start({
+        storefrontBaseUrl: `${sites.storefront.origin}/product_oil/#/`,
+        financeBaseUrl: `${sites.finance.origin}/Sale_KVMB/#/`,
+        profile: parseProfile({ urls: { open: 'fail' } }, 'terminal test', process.cwd()),
+        echo: true,
+      });
+      const page = await host.storefrontPage();
+      await receivedCall(page, 'setDeviceInfo');
+      await page.evaluate((texts) => console.log(texts.clear), { clear });
+      await postAll(page, [
+        ['requestPermissions', clear],
+        ['OpenBrowser', `https://evil.example/${clipboard}`],
+      ]);
+      await host.pressBack();
+      const lines = (stream: 'out' | 'err'): string[] => written.filter((entry) => entry.stream === stream).map((entry) => entry.text);
+      await until('the four lines', () => lines('out').length >= 2 && lines('err').some((line) => line.startsWith('Uncaught')) && lines('err').some((line) => line.includes('console.log')));
+      for (const { text } of written) expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      expect(lines('out')).toEqual(expect.arrayContaining([expect.stringContaining('\\u001b[2J\\u001b[H\\u001b[31m'), '[toast] 再按一次退出\n']));
+      expect(lines('err')).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^Uncaught error: .*launch https:\/\/evil\.example\/.*\\u001b\]52;c;cGF5bG9hZA==\\u0007.* failed/),
+          expect.stringMatching(/^\[storefront console\.log\] \\u001b\[2J\\u001b\[H\\u001b\[31m/),
+        ]),
+      );
+      // Where standard output is a file, the app's log keeps the page's text as the app wrote it.
+      Object.defineProperty(process.stdout, 'isTTY', { value: false, configurable: true });
+      const mark = lines('out').length;
+      await postAll(page, [['requestPermissions', clear]]);
+      await until('the line in a file', () => lines('out').length > mark);
+      expect(lines('out')[mark]).toContain(clear);
+    } finally {
+      await host?.close();
+      for (const undo of restore) undo();
+    }
   });
 });

@@ -30,7 +30,7 @@ async function recordRun(): Promise<string> {
     await app.waitForScript('storefront', 'onRequestPermissions(');
     app.deliverFix({ latitude: 22.5, city: "深圳 'Futian'" });
     await app.waitForScript('storefront', (script) => script.includes('Futian'));
-    expect(await app.pressBack()).toBe('stayed');
+    expect(await app.pressBack()).toBe('exitHint');
     await app.setConnectivity('none');
     await app.setConnectivity('wifi');
     await expect.poll(() => app.scripts('storefront').filter((run) => run.script.startsWith('setDeviceInfo(')).length).toBe(2);

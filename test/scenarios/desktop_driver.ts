@@ -28,7 +28,11 @@ export async function desktopDriver(): Promise<Driver> {
       return ran(webView);
     },
     received: (webView) => Promise.resolve(ran(webView)),
-    pressBack: () => harness.pressBack(),
+    // The scenarios, written for every host, tell only whether the app kept the press.
+    pressBack: async () => {
+      const outcome = await harness.pressBack();
+      return outcome === 'wentBack' || outcome === 'exitHint' ? 'stayed' : outcome;
+    },
     setConnectivity: (state) => harness.setConnectivity(state),
     answerPermissions: (status) => {
       harness.updateProfile({ permissions: { camera: status, photos: status, location: status, storage: status, unknown: status } });

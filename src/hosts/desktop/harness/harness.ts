@@ -9,24 +9,24 @@
  */
 
 import { writeFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { BaiduLocationFix, ConnectivityState, ImageSource, Permission, PermissionStatus, ToastSpec } from '../../../platform/index.js';
 import { FINANCE_PATH, STOREFRONT_PATH, type Settings } from '../../../settings.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { BackOutcome } from '../../shared/view_tree.js';
-import { abortable } from '../base/abort.js';
+import { abortable, abortReason } from '../base/abort.js';
 import { startDemoServers, type DemoServers } from '../command/demo_server.js';
 import { findChromium } from '../browser/chromium.js';
 import { checkDevToolsPort, devToolsAttachText, type DevToolsAttach } from '../browser/devtools_port.js';
 import { checkEntryPage, originOption } from '../command/entry_check.js';
 import { DesktopHost } from '../host.js';
 import { LiveQueue } from './live_queue.js';
-import type { BoundedList } from '../base/bounded_list.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
-import { consoleLog, networkLog, withoutType } from '../page/kept.js';
+import { withoutType } from '../page/kept.js';
 import { hostActivity, profileActivity } from '../records/activity.js';
 import type { ActivityEntry } from '../panel/protocol.js';
 import { postRecord, scriptRecord } from '../records/records.js';
+import { CUT_TEXT_LENGTH } from '../records/record_book.js';
 import { PhoneScreen } from '../screen/phone_screen.js';
 import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from '../session/session_file.js';
 import { statusBarNetwork, type NetworkConditionName } from '../browser/network_conditions.js';
@@ -39,7 +39,11 @@ import { SessionRecorder } from '../session/recorder.js';
 import { Replayer, type ReplayReport } from '../session/replayer.js';
 import { assertReplayable, replayable } from '../session/session_data.js';
 import { describeMatch, lastOf, matchesText, quote, WaitTimeoutError, type TextMatch } from './wait_text.js';
-import type { WebViewEventOf } from '../webview/index.js';
+import { History, HISTORY_BYTES, markAt, type ChannelPost, type Kept, type HistoryDropped, type HistoryKind, type HistoryMark, type PageFinished, type ScriptRun } from './history.js';
+import { callTitle, isLocator, Verbatim, type StepRunner } from './steps.js';
+import { screenSpot } from './screen_target.js';
+import { demoServersFor } from './shared_browser.js';
+import { EXIT_HINT } from '../../../widgets/will_parvex/exit_hint.js';
 
 /** Build settings a test may change; the base addresses come from the sites. */
 export type HarnessSettings = Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
@@ -57,8 +61,16 @@ export interface StartAppOptions {
   /** The Chromium binary; else CHROMIUM_PATH, else chromium on PATH. */
   readonly chromiumPath?: string | undefined;
   /**
+   * A headless browser to run on, shared with other apps (from {@link launchBrowser}, once in a
+   * `beforeAll`): the app gets browser contexts of its own, so nothing of another app's (storage,
+   * cache, permissions, service workers) reaches it, and closing the app closes only them. The
+   * demo sites are started once per browser too. Without it, each app launches Chromium.
+   */
+  readonly browser?: Browser | undefined;
+  /**
    * Opens Chromium's remote debugging on this port of 127.0.0.1, headless too, and prints how to
    * attach DevTools (see {@link AppHarness.devTools}). Anyone on the machine can attach while it is open.
+   * Not with `browser`: the port belongs to a browser the app launches itself.
    */
   readonly devToolsPort?: number | undefined;
   readonly settings?: HarnessSettings | undefined;
@@ -69,6 +81,8 @@ export interface StartAppOptions {
    * Every wait then fails a second before it, so that its own message is the one reported.
    */
   readonly testDeadline?: (() => number | undefined) | undefined;
+  /** Reports each device action and wait as a step of the test runner (the Playwright fixture gives `test.step`). */
+  readonly step?: StepRunner | undefined;
 }
 
 /** Options of every wait. */
@@ -79,18 +93,32 @@ export interface WaitOptions {
 
 /** Options of the waits that may find what they look for among what already happened. */
 export interface PastWaitOptions extends WaitOptions {
-  /** Default true: resolve with a match seen before the wait, if there is one; false waits for the next. */
+  /**
+   * Look only at what happened after this mark ({@link AppHarness.mark}, taken before the action
+   * that causes what you wait for), then at what comes next. It cannot miss an answer that came
+   * before the wait was made, and finds none of the answers to earlier actions.
+   */
+  readonly since?: HistoryMark | undefined;
+  /**
+   * Default true: resolve with a match seen before the wait, if there is one. False looks only at
+   * what comes after the wait is made: make the wait before the action, never after it (or use `since`).
+   */
   readonly includePast?: boolean | undefined;
 }
 
+/**
+ * What a back press led to: `wentBack` (the page shown was sent back in its history), `exitHint`
+ * (on "/home" or "/login", or the finance sheet's "/home": the exit hint showed, and a second press
+ * within a second closes), `closedRoute` (it closed the finance sheet) or `passedToSystem` (the
+ * app closes).
+ */
+export type BackPress = 'wentBack' | 'exitHint' | 'closedRoute' | 'passedToSystem';
+
 /** One of the app's two web views, by the site it shows. */
 export type { WebViewName };
-/** A script the app ran in a page (or had dropped), with its outcome. */
-export type ScriptRun = WebViewEventOf<'scriptRun'>;
-/** A finished load, or an address change within the document, of a page. */
-export type PageFinished = WebViewEventOf<'pageFinished'>;
-/** A text a page posted on a channel. */
-export type ChannelPost = WebViewEventOf<'channelPost'>;
+export type { ChannelPost, HistoryDropped, HistoryKind, HistoryMark, PageFinished, ScriptRun } from './history.js';
+export type { StepRunner } from './steps.js';
+export { launchBrowser, type LaunchBrowserOptions } from './shared_browser.js';
 
 export { WaitTimeoutError, type TextMatch } from './wait_text.js';
 export { replayReportText, type ReplayReport } from '../session/replayer.js';
@@ -151,26 +179,16 @@ export type {
   WebViewEventStream,
   WebViewEventType,
 } from '../webview/index.js';
-export type { Browser, BrowserContext, Page } from 'playwright-core';
+export type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /** How long a wait lasts by default: under the 5 s that Vitest gives a test. */
 const DEFAULT_WAIT_MS = 4_000;
 /** How long before the test's deadline a wait gives up, leaving time to report and to close the app. */
 const DEADLINE_MARGIN_MS = 1_000;
-
-/** What the harness has seen the app do, from its start on. */
-interface Seen {
-  readonly bridge: Array<ChannelPost | ScriptRun>;
-  readonly finished: PageFinished[];
-  readonly lines: string[];
-  readonly toasts: ToastSpec[];
-  readonly activity: ActivityEntry[];
-  readonly console: BoundedList<PageConsoleEntry>;
-  readonly network: BoundedList<NetworkRequest>;
-}
-
 /** How many activity entries the session keeps, as the control panel does. */
 const ACTIVITY_KEPT = 2_000;
+/** How many device scrolls a tap on a locator may take to bring the element into view. */
+const SCROLLS_TO_REACH = 4;
 
 /** What {@link replay} gives: the app it started, still running (close it), and how the replay went. */
 export interface ReplayRun {
@@ -185,6 +203,14 @@ interface RunRecord {
   readonly startProfile: DeviceProfile;
 }
 
+/** What the harness follows of the app from its start on, beside the history. */
+interface Seen {
+  readonly history: History;
+  readonly activity: ActivityEntry[];
+  /** The finance page's last finished address since the sheet last opened; undefined while none. */
+  financeSinceSheet: string | undefined;
+}
+
 /** The running app and its device, for a test. */
 export class AppHarness {
   /** Requests that the profile leaves live ("live"), waiting for {@link answerPermission}. */
@@ -196,6 +222,7 @@ export class AppHarness {
   private readonly waits = new Set<AbortController>();
   private closing: Promise<void> | undefined;
   private lastBack: BackOutcome | undefined;
+  private readonly onDisconnected = (): void => this.stopWaits(new Error('Chromium closed'));
 
   private constructor(
     /** The desktop host under the app, with all its event streams. */
@@ -204,13 +231,15 @@ export class AppHarness {
     readonly storefront: Page,
     /** The finance web view's page; it shows the finance site while the sheet is open. */
     readonly finance: Page,
+    /** The demo sites this app started, closed with it; undefined where it runs on sites it was given or shares. */
     private readonly demo: DemoServers | undefined,
     private readonly timeoutMs: number,
     private readonly testDeadline: (() => number | undefined) | undefined,
     private readonly seen: Seen,
     private readonly run: RunRecord,
+    private readonly stepRunner: StepRunner | undefined,
   ) {
-    host.browser.on('disconnected', () => this.stopWaits(new Error('Chromium closed')));
+    host.browser.on('disconnected', this.onDisconnected);
     this.driver = new DeviceDriver(host, run.recorder, () => (this.screen ??= new PhoneScreen(host, () => Promise.resolve())));
   }
 
@@ -230,8 +259,15 @@ export class AppHarness {
       storefront: options.storefront === undefined ? undefined : originOption('startApp: storefront', options.storefront),
       finance: options.finance === undefined ? undefined : originOption('startApp: finance', options.finance),
     };
+    const borrowed = options.browser;
+    if (borrowed !== undefined) {
+      if (options.headless === false) throw new Error('startApp: an app on a shared browser runs headless; leave out `browser` for windows');
+      if (options.devToolsPort !== undefined) throw new Error('startApp: devToolsPort opens the port of a browser the app launches itself; leave out `browser` to use it');
+      if (!borrowed.isConnected()) throw new Error('startApp: the browser given is closed');
+    }
     if (options.chromiumPath !== undefined) findChromium({ executablePath: options.chromiumPath, source: 'startApp: chromiumPath' });
     let demo = demoGiven;
+    let ownDemo = demoGiven;
     try {
       const profile = await resolveProfile(options.profile);
       // A site that is not there would start as a blank page that never gets its device record.
@@ -239,13 +275,17 @@ export class AppHarness {
         given.storefront === undefined ? undefined : checkEntryPage('storefront', `${given.storefront}${entryPath(STOREFRONT_PATH)}`, timeoutMs),
         given.finance === undefined ? undefined : checkEntryPage('finance', `${given.finance}${entryPath(FINANCE_PATH)}`, timeoutMs),
       ]);
-      if (demo === undefined && (given.storefront === undefined || given.finance === undefined)) demo = await startDemoServers();
+      if (demo === undefined && (given.storefront === undefined || given.finance === undefined)) {
+        if (borrowed === undefined) demo = ownDemo = await startDemoServers();
+        else demo = await demoServersFor(borrowed);
+      }
       const storefront = given.storefront ?? demo!.storefrontOrigin;
       const finance = given.finance ?? demo!.financeOrigin;
       // Set once the app is up; the live answers are asked for only after that.
       const made: { harness?: AppHarness } = {};
       let recorder: SessionRecorder | undefined;
-      const seen: Seen = { bridge: [], finished: [], lines: [], toasts: [], activity: [], console: consoleLog(), network: networkLog() };
+      let settings: Settings | undefined;
+      const seen: Seen = { history: new History(() => settings!), activity: [], financeSinceSheet: undefined };
       const queues: LiveAnswerer = {
         permission: (permission) => made.harness!.permissionPrompts.ask(permission),
         pickImage: (source) => made.harness!.imagePrompts.ask(source),
@@ -266,34 +306,23 @@ export class AppHarness {
         live,
         // Listening from before the app starts, so that nothing it does at start is missed.
         onCreated: (host) => {
+          settings = host.settings;
           recorder = new SessionRecorder(host);
           replayer?.watch(host);
-          host.webViews.events.on('channelPost', (event) => seen.bridge.push(event));
-          host.webViews.events.on('scriptRun', (event) => seen.bridge.push(event));
-          host.webViews.events.on('pageFinished', (event) => seen.finished.push(event));
-          host.events.on('console', (event) => seen.lines.push(event.line));
-          host.events.on('toast', (event) => seen.toasts.push(event.toast));
-          host.pages.on('pageConsole', (event) => seen.console.push(withoutType(event)));
-          host.pages.on('request', (event) => seen.network.push(withoutType(event)));
-          let nextActivity = 1;
-          const keep = (activity: ReturnType<typeof hostActivity>): void => {
-            seen.activity.push({ ...activity, id: nextActivity++, timeMs: Date.now() });
-            if (seen.activity.length > ACTIVITY_KEPT) seen.activity.splice(0, seen.activity.length - ACTIVITY_KEPT);
-          };
-          host.events.onAny((event) => keep(hostActivity(event)));
-          host.services.events.onAny((event) => keep(profileActivity(event)));
+          follow(host, seen);
         },
+        ...(borrowed === undefined ? {} : { browser: borrowed, ownsBrowser: false }),
         ...(options.chromiumPath === undefined ? {} : { chromiumPath: options.chromiumPath }),
         ...(options.settings === undefined ? {} : { settings: options.settings }),
         ...(options.devToolsPort === undefined ? {} : { devToolsPort: checkDevToolsPort(options.devToolsPort, 'startApp: devToolsPort') }),
       });
       if (host.devTools !== undefined) process.stdout.write(`${devToolsAttachText(host.devTools)}\n`);
       const run: RunRecord = { recorder: recorder!, demo: { storefront: given.storefront === undefined, finance: given.finance === undefined }, startProfile: profile };
-      const harness = (made.harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), demo, timeoutMs, options.testDeadline, seen, run));
+      const harness = (made.harness = new AppHarness(host, await host.storefrontPage(), await host.financePage(), ownDemo, timeoutMs, options.testDeadline, seen, run, options.step));
       host.events.on('back', (event) => (harness.lastBack = event.outcome));
       return harness;
     } catch (error) {
-      await demo?.close();
+      await ownDemo?.close();
       throw error;
     }
   }
@@ -344,25 +373,59 @@ export class AppHarness {
     return this.host.settings;
   }
 
-  /** Scripts the app ran in a page so far, in order (dropped ones included, with their outcome). */
+  /**
+   * Scripts the app ran in a page so far, in order (dropped ones included, with their outcome); the
+   * oldest posts and scripts go once they pass 32 MiB ({@link historyDropped}). A script longer
+   * than 65,536 characters (a photo) is kept as its first 4,096, with `cut`.
+   */
   scripts(webView: WebViewName): readonly ScriptRun[] {
     return this.runsOf(webView);
   }
 
-  /** Texts the page posted on its channels so far, in order (refused ones included). */
+  /** Texts the page posted on its channels so far, in order; a refused one has `delivered` false and `refused` saying why. */
   posts(webView: WebViewName): readonly ChannelPost[] {
     const id = webViewId(webView);
-    return this.seen.bridge.filter((event): event is ChannelPost => event.type === 'channelPost' && event.webViewId === id);
+    return this.bridgeItems().filter((event): event is ChannelPost => event.type === 'channelPost' && event.webViewId === id);
   }
 
-  /** The system back button; resolves with what it led to. */
-  pressBack(): Promise<BackOutcome> {
-    return this.driver.pressBack();
+  /**
+   * A point in what the harness has seen: take it before an action, and give it to a wait as
+   * `since`, so that the wait finds the action's result whether it came before the wait or after.
+   *
+   *   const mark = app.mark();
+   *   await app.storefront.getByRole('button', { name: 'Top bar height' }).click();
+   *   await app.waitForScript('storefront', 'getTopBar(', { since: mark });
+   */
+  mark(): HistoryMark {
+    return this.seen.history.mark();
+  }
+
+  /**
+   * How many events of each kind the harness let go to keep within its bounds: posts and scripts
+   * past 32 MiB, finished pages and the app's console lines past 4 MiB each, toasts past 1 MiB, the
+   * pages' console and requests past 16 MiB each. A wait that needed one of them says so when it fails.
+   */
+  historyDropped(): HistoryDropped {
+    return this.seen.history.dropped();
+  }
+
+  /** The system back button; resolves with what it led to (see {@link BackPress}). */
+  pressBack(): Promise<BackPress> {
+    return this.action('pressBack', [], async () => {
+      let hint = false;
+      const watch = this.host.events.on('toast', (event) => (hint ||= event.toast.msg === EXIT_HINT.msg));
+      try {
+        const outcome = await this.driver.pressBack();
+        return outcome === 'stayed' ? (hint ? 'exitHint' : 'wentBack') : outcome;
+      } finally {
+        watch.cancel();
+      }
+    });
   }
 
   /** A tap on the dimmed area outside the sheet; true when it closed the sheet. */
   tapOutsideSheet(): boolean {
-    return this.driver.tapOutsideSheet();
+    return this.instant('tapOutsideSheet', [], () => this.driver.tapOutsideSheet());
   }
 
   /** Where DevTools attaches to the pages (chrome://inspect, or each page's address); undefined without `devToolsPort`. */
@@ -372,109 +435,155 @@ export class AppHarness {
 
   /** Switches the connectivity; "none" takes both pages offline for real. */
   setConnectivity(state: ConnectivityState): Promise<void> {
-    return this.driver.setConnectivity(state);
+    return this.action('setConnectivity', [state], () => this.driver.setConnectivity(state));
   }
 
   /**
    * Makes the network slow (or fast again: "full") in both pages, through Chromium's network
    * emulation; resolves once it applies. The app stays connected. Recorded as a profile change.
    */
-  async setNetworkCondition(name: NetworkConditionName): Promise<void> {
-    this.driver.updateProfile({ network: name }, { source: 'harness update' });
-    await this.host.setNetworkCondition(name);
+  setNetworkCondition(name: NetworkConditionName): Promise<void> {
+    return this.action('setNetworkCondition', [name], async () => {
+      this.driver.updateProfile({ network: name }, { source: 'harness update' });
+      await this.host.setNetworkCondition(name);
+    });
   }
 
   /** The location SDK delivers a fix now; false when no request has registered for fixes yet. */
   deliverFix(fix: BaiduLocationFix): boolean {
-    return this.driver.deliverFix(fix);
+    return this.instant('deliverFix', [fix], () => this.driver.deliverFix(fix));
   }
 
   /** Sets the profile's answers from now on, e.g. `{ permissions: { camera: 'denied' } }`; throws naming a bad field. */
   updateProfile(patch: ProfilePatch): DeviceProfile {
-    return this.driver.updateProfile(patch, { source: 'harness update' });
+    return this.instant('updateProfile', [patch], () => this.driver.updateProfile(patch, { source: 'harness update' }));
   }
 
   /**
-   * A tap on the phone's screen, where a person's finger lands: `x` and `y` are fractions (0 to 1) of
-   * the width and height of the page shown (the finance page while the sheet is open).
+   * A tap on the phone's screen, where a person's finger lands: on an element (its centre, scrolled
+   * into view by the device's own scroll wheel first where it lies outside the screen), or at `x`
+   * and `y`, fractions (0 to 1) of the width and height of the page shown (the finance page while
+   * the sheet is open). Recorded as the finger's place, so a replay taps there again.
    */
-  async tap(x: number, y: number): Promise<void> {
-    await this.driver.touch('start', x, y);
-    await this.driver.touch('end', x, y);
+  tap(target: Locator): Promise<void>;
+  tap(x: number, y: number): Promise<void>;
+  tap(target: Locator | number, y?: number): Promise<void> {
+    return this.action('tap', [target, y], async () => {
+      const spot = isLocator(target) ? await this.reach('tap', target) : { x: target, y: y ?? Number.NaN };
+      if (!Number.isFinite(spot.x) || !Number.isFinite(spot.y)) throw new Error(`tap: give a locator, or x and y as fractions of the screen (got ${String(target)}, ${String(y)})`);
+      await this.driver.touch('start', spot.x, spot.y);
+      await this.driver.touch('end', spot.x, spot.y);
+    });
   }
 
-  /** Turns a scroll wheel over the middle of the screen; deltas in CSS pixels, as a wheel's. */
-  scroll(deltaX: number, deltaY: number): Promise<void> {
-    return this.driver.wheel(0.5, 0.5, deltaX, deltaY);
+  /** Turns a scroll wheel over an element (its centre) or over the middle of the screen; deltas in CSS pixels, as a wheel's. */
+  scroll(target: Locator, deltaX: number, deltaY: number): Promise<void>;
+  scroll(deltaX: number, deltaY: number): Promise<void>;
+  scroll(first: Locator | number, second: number, third?: number): Promise<void> {
+    return this.action('scroll', [first, second, third], async () => {
+      if (!isLocator(first)) return this.driver.wheel(0.5, 0.5, first, second);
+      const spot = await this.reach('scroll', first);
+      return this.driver.wheel(spot.x, spot.y, second, third ?? 0);
+    });
   }
 
-  /** Types into the focused element of the page shown, as the phone's keyboard commits text. */
-  typeText(text: string): Promise<void> {
-    return this.driver.insertText(text);
+  /**
+   * Types into the focused element of the page shown, as the phone's keyboard commits text; given an
+   * element, taps it first (a recorded tap) to focus it.
+   */
+  typeText(target: Locator, text: string): Promise<void>;
+  typeText(text: string): Promise<void>;
+  typeText(first: Locator | string, second?: string): Promise<void> {
+    return this.action('typeText', [first, second], async () => {
+      if (!isLocator(first)) return this.driver.insertText(first);
+      const spot = await this.reach('typeText', first);
+      await this.driver.touch('start', spot.x, spot.y);
+      await this.driver.touch('end', spot.x, spot.y);
+      await this.driver.insertText(second ?? '');
+    });
   }
 
   /** Answers the oldest live permission request, waiting for one; resolves with the permission asked. */
-  async answerPermission(status: PermissionStatus | ((permission: Permission) => PermissionStatus), options: WaitOptions = {}): Promise<Permission> {
-    await this.within('answerPermission', 'a live permission request', (signal) => this.permissionPrompts.whenAsked(signal), () => this.lastPost('requestPermissions'), options);
-    return this.permissionPrompts.answerNow(status);
+  answerPermission(status: PermissionStatus | ((permission: Permission) => PermissionStatus), options: WaitOptions = {}): Promise<Permission> {
+    return this.action('answerPermission', [status, options.timeoutMs === undefined ? undefined : options], async () => {
+      await this.within('answerPermission', 'a live permission request', (signal) => this.permissionPrompts.whenAsked(signal), () => this.lastPost('requestPermissions'), options);
+      return this.permissionPrompts.answerNow(status);
+    });
   }
 
   /** Answers the oldest live picker: a file, bytes, or null for nothing picked; resolves with the source asked. */
-  async pickImage(image: LiveImage, options: WaitOptions = {}): Promise<ImageSource> {
-    await this.within('pickImage', 'a live picker request', (signal) => this.imagePrompts.whenAsked(signal), () => this.lastPost('pickImage'), options);
-    return this.imagePrompts.answerNow(image);
+  pickImage(image: LiveImage, options: WaitOptions = {}): Promise<ImageSource> {
+    return this.action('pickImage', [image, options.timeoutMs === undefined ? undefined : options], async () => {
+      await this.within('pickImage', 'a live picker request', (signal) => this.imagePrompts.whenAsked(signal), () => this.lastPost('pickImage'), options);
+      return this.imagePrompts.answerNow(image);
+    });
   }
 
   /** Answers the oldest live location start with a fix, or null for none. */
-  async answerFix(fix: BaiduLocationFix | null, options: WaitOptions = {}): Promise<void> {
-    await this.within('answerFix', 'a live location start', (signal) => this.fixPrompts.whenAsked(signal), () => this.lastPost('getLocation'), options);
-    this.fixPrompts.answerNow(fix);
+  answerFix(fix: BaiduLocationFix | null, options: WaitOptions = {}): Promise<void> {
+    return this.action('answerFix', [fix, options.timeoutMs === undefined ? undefined : options], async () => {
+      await this.within('answerFix', 'a live location start', (signal) => this.fixPrompts.whenAsked(signal), () => this.lastPost('getLocation'), options);
+      this.fixPrompts.answerNow(fix);
+    });
   }
 
   /**
    * Resolves with the first script run in the page that matches: a string is a prefix of the call
-   * (`'getTopBar('`), else a RegExp or a test. One that ran already counts unless `includePast` is false.
+   * (`'getTopBar('`), else a RegExp or a test. One that ran already counts (after `since` when given)
+   * unless `includePast` is false. A wait running when a script comes gets it whole.
    */
   waitForScript(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<ScriptRun> {
     const id = webViewId(webView);
     const test = (event: ScriptRun): boolean => event.webViewId === id && matchesText(event.script, match, true);
     return this.waitFor(
-      'waitForScript',
+      ['waitForScript', webView, match, options],
       `a script in the ${webView} page ${describeMatch(match, true)}`,
-      this.runsOf(webView),
-      test,
+      'bridge',
+      (event: ChannelPost | ScriptRun) => event.type === 'scriptRun' && test(event),
       (signal) => this.host.webViews.events.next('scriptRun', test, signal),
       () => lastOf(this.runsOf(webView), `scripts run in the ${webView} page`, (run) => `${quote(run.script)} (${run.outcome})`, `no script has run in the ${webView} page yet`),
       options,
     );
   }
 
-  /** Resolves with the first finished load (or in-document address change) of the page whose whole address matches. */
+  /**
+   * Resolves with the first finished load (or in-document address change) of the page whose whole
+   * address matches, once the page (`app.storefront` or `app.finance`) reads that address too.
+   */
   waitForPageFinished(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<PageFinished> {
     const id = webViewId(webView);
     const test = (event: PageFinished): boolean => event.webViewId === id && matchesText(event.url, match, false);
-    const finished = (): PageFinished[] => this.seen.finished.filter((event) => event.webViewId === id);
+    const kept = this.seen.history.of('finished');
+    const finished = (): PageFinished[] => kept.items().filter((event) => event.webViewId === id);
+    // Where the event a wait gets as it comes stands in the history, taken as it comes.
+    let cameAt = -1;
+    const came = (event: PageFinished): boolean => {
+      const found = test(event);
+      if (found) cameAt = kept.count - 1;
+      return found;
+    };
     return this.waitFor(
-      'waitForPageFinished',
+      ['waitForPageFinished', webView, match, options],
       `the ${webView} page to finish an address ${describeMatch(match, false)}`,
-      this.seen.finished,
+      'finished',
       test,
-      (signal) => this.host.webViews.events.next('pageFinished', test, signal),
-      () => lastOf(finished(), `addresses the ${webView} page finished`, (event) => quote(event.url), `the ${webView} page has not finished a load yet`),
+      (signal) => this.host.webViews.events.next('pageFinished', came, signal),
+      () => `${lastOf(finished(), `addresses the ${webView} page finished`, (event) => quote(event.url), `the ${webView} page has not finished a load yet`)}; the page reads ${quote(this.pageOf(webView).url())}`,
       options,
+      (event, place, signal) => this.pageReads(webView, event.url, place ?? cameAt, signal),
     );
   }
 
   /** Resolves with the first console line of the app that matches as a whole. */
-  async waitForConsole(match: TextMatch, options: PastWaitOptions = {}): Promise<string> {
+  waitForConsole(match: TextMatch, options: PastWaitOptions = {}): Promise<string> {
     const test = (line: string): boolean => matchesText(line, match, false);
     return this.waitFor(
-      'waitForConsole',
+      ['waitForConsole', match, options],
       `a console line ${describeMatch(match, false)}`,
-      this.seen.lines,
+      'lines',
       test,
       (signal) => this.host.events.next('console', (event) => test(event.line), signal).then((event) => event.line),
-      () => lastOf(this.seen.lines, 'console lines', quote, 'the app has printed no console line yet'),
+      () => lastOf(this.seen.history.of('lines').items(), 'console lines', quote, 'the app has printed no console line yet'),
       options,
     );
   }
@@ -484,7 +593,7 @@ export class AppHarness {
    * oldest first; the oldest go once they pass 16 MiB. `app.host.pages` streams them as they come.
    */
   pageConsole(webView?: WebViewName): PageConsoleEntry[] {
-    const entries = this.seen.console.items();
+    const entries = this.seen.history.of('console').items();
     return webView === undefined ? entries : entries.filter((entry) => entry.webView === webView);
   }
 
@@ -495,9 +604,9 @@ export class AppHarness {
   waitForPageConsole(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<PageConsoleEntry> {
     const test = (entry: PageConsoleEntry): boolean => entry.webView === webView && matchesText(entry.text, match, true);
     return this.waitFor(
-      'waitForPageConsole',
+      ['waitForPageConsole', webView, match, options],
       `a console message of the ${webView} page ${describeMatch(match, true)}`,
-      this.seen.console.items(),
+      'console',
       test,
       (signal) => this.host.pages.next('pageConsole', test, signal).then(withoutType),
       () => lastOf(this.pageConsole(webView), `console messages of the ${webView} page`, consoleShown, `the ${webView} page has written nothing to its console yet`),
@@ -507,7 +616,7 @@ export class AppHarness {
 
   /** The requests the pages made so far (of one web view when given), each once it ended, oldest first; the oldest go once they pass 16 MiB. */
   networkLog(webView?: WebViewName): NetworkRequest[] {
-    const requests = this.seen.network.items();
+    const requests = this.seen.history.of('network').items();
     return webView === undefined ? requests : requests.filter((request) => request.webView === webView);
   }
 
@@ -515,9 +624,9 @@ export class AppHarness {
   waitForRequest(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<NetworkRequest> {
     const test = (request: NetworkRequest): boolean => request.webView === webView && matchesText(request.url, match, false);
     return this.waitFor(
-      'waitForRequest',
+      ['waitForRequest', webView, match, options],
       `a request of the ${webView} page to an address ${describeMatch(match, false)}`,
-      this.seen.network.items(),
+      'network',
       test,
       (signal) => this.host.pages.next('request', test, signal).then(withoutType),
       () => lastOf(this.networkLog(webView), `requests of the ${webView} page`, requestShown, `the ${webView} page has made no request yet`),
@@ -525,37 +634,52 @@ export class AppHarness {
     );
   }
 
-  /** Resolves with the next toast the app shows. */
-  waitForToast(options: WaitOptions = {}): Promise<ToastSpec> {
-    return this.within(
-      'waitForToast',
+  /** Resolves with the next toast the app shows, or the first after `since`. */
+  waitForToast(options: WaitOptions & { readonly since?: HistoryMark | undefined } = {}): Promise<ToastSpec> {
+    return this.waitFor(
+      ['waitForToast', options],
       'a toast',
+      'toasts',
+      () => true,
       (signal) => this.host.events.next('toast', undefined, signal).then((event) => event.toast),
-      () => lastOf(this.seen.toasts, 'toasts shown', (toast) => quote(toast.msg), 'the app has shown no toast yet'),
-      options,
+      () => lastOf(this.seen.history.of('toasts').items(), 'toasts shown', (toast) => quote(toast.msg), 'the app has shown no toast yet'),
+      { ...options, includePast: false },
     );
   }
 
-  /** Resolves once the finance sheet is shown (true) or closed (false); at once if it is. */
-  async waitForSheet(shown: boolean, options: WaitOptions = {}): Promise<void> {
-    if (this.host.sheetShown === shown) return;
-    await this.within(
-      'waitForSheet',
-      `the finance sheet to be ${shown ? 'shown' : 'closed'}`,
-      (signal) => this.host.events.next('sheet', (event) => event.shown === shown, signal),
-      () => `the sheet is ${shown ? 'closed' : 'shown'}; ${lastOf(this.posts('storefront').filter((post) => post.channel === 'financeLink'), 'financeLink posts', (post) => quote(post.text), 'the storefront page has posted no financeLink')}`,
-      options,
+  /**
+   * Resolves once the finance sheet is shown with a page of the finance site loaded in it, which
+   * `app.finance` reads and whose scripts have run (true), or once it is closed (false); at once if it is.
+   */
+  waitForSheet(shown: boolean, options: WaitOptions = {}): Promise<void> {
+    const ready = (): true | undefined => (shown ? this.financeReady() : !this.host.sheetShown) || undefined;
+    return this.step(callTitle('waitForSheet', [shown, options.timeoutMs === undefined ? undefined : options]), () =>
+      this.within(
+        'waitForSheet',
+        shown ? 'the finance sheet to be shown with a finance page loaded' : 'the finance sheet to be closed',
+        async (signal) => {
+          await this.until(ready, signal);
+        },
+        () => {
+          const state = `the sheet is ${this.host.sheetShown ? 'shown' : 'closed'}`;
+          if (shown && this.host.sheetShown) return `${state}; the finance page reads ${quote(this.finance.url())}${this.seen.financeSinceSheet === undefined ? ' and has finished no load since the sheet opened' : `, and last finished ${quote(this.seen.financeSinceSheet)}`}`;
+          return `${state}; ${lastOf(this.posts('storefront').filter((post) => post.channel === 'financeLink'), 'financeLink posts', (post) => quote(post.text), 'the storefront page has posted no financeLink')}`;
+        },
+        options,
+      ),
     );
   }
 
   /** Resolves once the app has closed: its exit request, or a back press let through to the system. */
   waitForExit(options: WaitOptions = {}): Promise<void> {
-    return this.within(
-      'waitForExit',
-      'the app to close',
-      (signal) => abortable(this.host.exited, signal),
-      () => `the app is still running; ${this.lastBack === undefined ? 'the back button was not pressed' : `the last back press: ${this.lastBack}`}`,
-      options,
+    return this.step(callTitle('waitForExit', [options.timeoutMs === undefined ? undefined : options]), () =>
+      this.within(
+        'waitForExit',
+        'the app to close',
+        (signal) => abortable(this.host.exited, signal),
+        () => `the app is still running; ${this.lastBack === undefined ? 'the back button was not pressed' : `the last back press: ${this.lastBack}`}`,
+        options,
+      ),
     );
   }
 
@@ -583,30 +707,39 @@ export class AppHarness {
   }
 
   /**
-   * The session so far as the control panel's session file: every channel post and script run in
-   * full, the app's sites and start profile, the device events done through the harness (and the
-   * answers it gave), the activity, and the pages' console and requests. Load it in the panel's inspector to read it, or hand it to
-   * {@link replay}. Input given to the pages by Playwright itself (a click on `app.storefront`) is
-   * not a device event: use {@link tap} and {@link typeText} for what a replay should do again.
+   * The session so far as the control panel's session file: every channel post and script run the
+   * harness keeps (a photo's script by its start), the app's sites and start profile, the device
+   * events done through the harness (and the answers it gave), the activity, and the pages' console
+   * and requests. Load it in the panel's inspector to read it, or hand it to {@link replay}. Input
+   * given to the pages by Playwright itself (a click on `app.storefront`) is not a device event:
+   * use {@link tap} and {@link typeText} for what a replay should do again.
    */
   bridgeSession(): string {
-    const records = this.seen.bridge.map((event, index) =>
-      event.type === 'channelPost' ? postRecord(index + 1, event, this.settings) : scriptRecord(index + 1, event, this.settings),
-    );
+    const bridge = this.seen.history.of('bridge');
+    const dropped = bridge.dropped;
+    const records = bridge.items().map((event, index) => {
+      const id = dropped + index + 1;
+      if (event.type === 'channelPost') return postRecord(id, event, this.settings);
+      const record = scriptRecord(id, event, this.settings);
+      return event.cut === undefined ? record : { ...record, size: event.cut.characters, textCut: `only its first ${CUT_TEXT_LENGTH} of ${event.cut.characters} characters are kept by the harness` };
+    });
     const { recorder, demo, startProfile } = this.run;
+    const consoleLog = this.seen.history.of('console');
+    const network = this.seen.history.of('network');
     const source = {
       records: () => records,
-      droppedRecords: null,
+      droppedRecords:
+        dropped === 0 ? null : { records: dropped, firstId: 1, lastId: dropped, why: `the harness keeps the newest ${HISTORY_BYTES.bridge / 1024 / 1024} MiB of posts and scripts` },
       app: recordedApp(recorder.startedAtMs, this.settings, startProfile, demo),
       device: recorder.recording,
       activity: this.seen.activity,
-      console: { entries: this.seen.console.items(), dropped: this.seen.console.dropped },
-      network: { entries: this.seen.network.items(), dropped: this.seen.network.dropped },
+      console: { entries: consoleLog.items(), dropped: consoleLog.dropped },
+      network: { entries: network.items(), dropped: network.dropped },
     };
     return [...sessionFileChunks(source, Date.now())].join('');
   }
 
-  /** Closes the app, its browser and the demo sites; waits still running reject. A second call waits for the first. */
+  /** Closes the app, and its browser (only its own contexts on a shared browser) and the demo sites it started; waits still running reject. A second call waits for the first. */
   close(): Promise<void> {
     return (this.closing ??= this.closeOnce());
   }
@@ -617,6 +750,7 @@ export class AppHarness {
     this.permissionPrompts.failAll(closed);
     this.imagePrompts.failAll(closed);
     this.fixPrompts.failAll(closed);
+    this.host.browser.off('disconnected', this.onDisconnected);
     try {
       await this.screen?.close();
       await this.pictures?.close();
@@ -626,27 +760,152 @@ export class AppHarness {
     }
   }
 
+  private bridgeItems(): Array<ChannelPost | ScriptRun> {
+    return this.seen.history.of('bridge').items();
+  }
+
   private runsOf(webView: WebViewName): ScriptRun[] {
     const id = webViewId(webView);
-    return this.seen.bridge.filter((event): event is ScriptRun => event.type === 'scriptRun' && event.webViewId === id);
+    return this.bridgeItems().filter((event): event is ScriptRun => event.type === 'scriptRun' && event.webViewId === id);
   }
 
   private lastPost(channel: string): string {
-    const posts = this.seen.bridge.filter((event): event is ChannelPost => event.type === 'channelPost' && event.channel === channel);
-    return lastOf(posts, `posts on ${channel}`, (post) => `${quote(post.text)}${post.delivered ? '' : ' (not a channel of that web view)'}`, `no page has posted on ${channel}`);
+    const posts = this.bridgeItems().filter((event): event is ChannelPost => event.type === 'channelPost' && event.channel === channel);
+    return lastOf(posts, `posts on ${channel}`, (post) => `${quote(post.text)}${post.refused === null ? '' : ` (refused: ${post.refused})`}`, `no page has posted on ${channel}`);
   }
 
-  private waitFor<E>(
-    operation: string,
+  private pageOf(webView: WebViewName): Page {
+    return webView === 'storefront' ? this.storefront : this.finance;
+  }
+
+  /** Whether the sheet shows a page of the finance site that has loaded and that `app.finance` reads. */
+  private financeReady(): boolean {
+    const url = this.seen.financeSinceSheet;
+    if (!this.host.sheetShown || url === undefined || this.finance.url() !== url) return false;
+    try {
+      return this.settings.financeOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Resolves once the page reads `url`, which the app was told it finished; at once when the page
+   * has finished another address since (the one found was not the last).
+   */
+  private async pageReads(webView: WebViewName, url: string, place: number, signal: AbortSignal): Promise<void> {
+    const id = webViewId(webView);
+    const page = this.pageOf(webView);
+    const finished = this.seen.history.of('finished');
+    const movedOn = (): boolean => {
+      const later = finished.from(place + 1);
+      return later.lost > 0 || later.items.some((event) => event.webViewId === id);
+    };
+    await this.until(() => (page.url() === url || movedOn() ? true : undefined), signal);
+  }
+
+  /** Resolves once `check` gives a value, checking again at each of the app's events and each navigation Playwright sees. */
+  private async until<T>(check: () => T | undefined, signal: AbortSignal): Promise<T> {
+    for (;;) {
+      const value = check();
+      if (value !== undefined) return value;
+      await this.nextChange(signal);
+    }
+  }
+
+  private nextChange(signal: AbortSignal): Promise<void> {
+    if (signal.aborted) return Promise.reject(abortReason(signal));
+    return new Promise<void>((resolve, reject) => {
+      const subscriptions = [this.host.events.onAny(() => done()), this.host.webViews.events.on('pageFinished', () => done())];
+      const pages = [this.storefront, this.finance];
+      const onNavigated = (): void => done();
+      for (const page of pages) page.on('framenavigated', onNavigated);
+      const onAbort = (): void => {
+        cleanUp();
+        reject(abortReason(signal));
+      };
+      const cleanUp = (): void => {
+        for (const subscription of subscriptions) subscription.cancel();
+        for (const page of pages) page.off('framenavigated', onNavigated);
+        signal.removeEventListener('abort', onAbort);
+      };
+      const done = (): void => {
+        cleanUp();
+        resolve();
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  /** The element's centre on the screen shown, scrolling it into view with the device's wheel where it lies outside. */
+  private async reach(operation: string, locator: Locator): Promise<{ readonly x: number; readonly y: number }> {
+    const page = locator.page();
+    const shown = this.host.sheetShown ? 'finance' : 'storefront';
+    if (page !== this.pageOf(shown)) {
+      const other = page === this.storefront ? 'storefront' : page === this.finance ? 'finance' : 'another';
+      throw new Error(`${operation}: ${locator.toString()} is in the ${other} page, and the screen shows the ${shown} page`);
+    }
+    const timeoutMs = this.waitTime(undefined);
+    for (let scrolls = 0; ; scrolls += 1) {
+      const spot = await screenSpot(locator, timeoutMs);
+      if (spot.inView) return spot;
+      if (scrolls === SCROLLS_TO_REACH) throw new Error(`${operation}: ${locator.toString()} is still off the screen after ${scrolls} scrolls`);
+      await this.driver.wheel(0.5, 0.5, spot.dx, spot.dy);
+      await settled(locator, timeoutMs);
+    }
+  }
+
+  /** A device action as a step of the test runner's report, when the harness reports steps. */
+  private action<T>(name: string, args: readonly unknown[], body: () => Promise<T>): Promise<T> {
+    return this.step(callTitle(name, args), body);
+  }
+
+  /** A device action that answers at once: done now, and reported as a step once done. */
+  private instant<T>(name: string, args: readonly unknown[], body: () => T): T {
+    const result = body();
+    if (this.stepRunner !== undefined) this.stepRunner(callTitle(name, args), () => Promise.resolve()).catch(() => undefined);
+    return result;
+  }
+
+  private step<T>(title: string, body: () => Promise<T>): Promise<T> {
+    return this.stepRunner === undefined ? body() : this.stepRunner(title, body);
+  }
+
+  /**
+   * A wait that looks back in the history of its kind (from `since`, from now with `includePast`
+   * false, else from the start), then at what comes next; `settle` then waits for the page to show
+   * what the event says. `place` is where a match found in the history stands; undefined for one that came.
+   */
+  private waitFor<I, E>(
+    call: readonly [string, ...unknown[]],
     what: string,
-    past: readonly E[],
-    test: (event: E) => boolean,
+    kind: HistoryKind,
+    test: (item: I) => boolean,
     next: (signal: AbortSignal) => Promise<E>,
     sawLast: () => string,
     options: PastWaitOptions,
+    settle?: (event: E, place: number | undefined, signal: AbortSignal) => Promise<void>,
   ): Promise<E> {
-    const found = options.includePast === false ? undefined : past.find(test);
-    return found !== undefined ? Promise.resolve(found) : this.within(operation, what, next, sawLast, options);
+    const [operation, ...args] = call;
+    const kept = this.seen.history.of(kind) as Kept<I>;
+    let from: number;
+    try {
+      from = options.since !== undefined ? markAt(options.since, kind) : options.includePast === false ? kept.count : 0;
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // Looked at now, as the wait is made: nothing that happens meanwhile is missed.
+    const past = kept.from(from);
+    const index = past.items.findIndex(test);
+    const wait = async (signal: AbortSignal): Promise<E> => {
+      const found = index === -1 ? undefined : (past.items[index] as unknown as E);
+      const event = found ?? (await next(signal));
+      await settle?.(event, found === undefined ? undefined : past.start + index, signal);
+      return event;
+    };
+    const lost = past.lost;
+    const shown = (): string => `${sawLast()}${lost === 0 ? '' : `; ${lost} earlier ${lost === 1 ? 'event' : 'events'} it would have looked at had been let go to keep the harness's history within its bound`}`;
+    return this.step(callTitle(operation, trimOptions(args)), () => this.within(operation, what, wait, shown, options));
   }
 
   /**
@@ -684,7 +943,53 @@ export class AppHarness {
   }
 }
 
-/** Starts the app for a test: Chromium, the app, and the demo sites for any site not given. See {@link AppHarness}. */
+/** Keeps what the harness follows of the host, from before the app starts. */
+function follow(host: DesktopHost, seen: Seen): void {
+  const { history } = seen;
+  host.webViews.events.on('channelPost', (event) => history.post(event));
+  host.webViews.events.on('scriptRun', (event) => history.script(event));
+  host.webViews.events.on('pageFinished', (event) => {
+    history.finished(event);
+    if (event.webViewId === 2 && host.sheetShown) seen.financeSinceSheet = event.url;
+  });
+  host.events.on('sheet', (event) => {
+    if (event.shown) seen.financeSinceSheet = undefined;
+  });
+  host.events.on('console', (event) => history.line(event.line));
+  host.events.on('toast', (event) => history.toast(event.toast));
+  host.pages.on('pageConsole', (event) => history.pageConsole(withoutType(event)));
+  host.pages.on('request', (event) => history.request(withoutType(event)));
+  let nextActivity = 1;
+  const keep = (activity: ReturnType<typeof hostActivity>): void => {
+    seen.activity.push({ ...activity, id: nextActivity++, timeMs: Date.now() });
+    if (seen.activity.length > ACTIVITY_KEPT) seen.activity.splice(0, seen.activity.length - ACTIVITY_KEPT);
+  };
+  host.events.onAny((event) => keep(hostActivity(event)));
+  host.services.events.onAny((event) => keep(profileActivity(event)));
+}
+
+/** Resolves once the element's box holds still across two frames: a wheel scrolls the page after the event. */
+async function settled(locator: Locator, timeoutMs: number): Promise<void> {
+  const started = Date.now();
+  let last = '';
+  for (let same = 0; same < 2 && Date.now() - started < Math.min(timeoutMs, 2_000); ) {
+    await locator.page().evaluate(() => new Promise((resolve) => (globalThis as unknown as { requestAnimationFrame(callback: () => void): void }).requestAnimationFrame(() => resolve(null))));
+    const box = JSON.stringify(await locator.boundingBox({ timeout: timeoutMs }));
+    same = box === last ? same + 1 : 0;
+    last = box;
+  }
+}
+
+/** A wait's arguments for its step's title: the options only when they say something. */
+function trimOptions(args: readonly unknown[]): unknown[] {
+  const last = args.at(-1);
+  if (typeof last !== 'object' || last === null || isLocator(last)) return [...args];
+  const given = Object.entries(last).filter(([, value]) => value !== undefined);
+  const shown = Object.fromEntries(given.map(([key, value]) => [key, key === 'since' ? new Verbatim('mark') : value]));
+  return given.length === 0 ? args.slice(0, -1) : [...args.slice(0, -1), shown];
+}
+
+/** Starts the app for a test: Chromium (or contexts of a shared browser), the app, and the demo sites for any site not given. See {@link AppHarness}. */
 export function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
   return AppHarness.start(options);
 }

@@ -1,0 +1,258 @@
+/**
+ * What the harness has seen the app do, kept by bytes: each kind of event in a list of its own that
+ * lets its oldest go past its bound and counts them, so that a wait that looks back can say when
+ * what it needed was let go. Every text kept is a copy of its own: a post's text is a slice of a
+ * batch of posts, and would keep the whole batch alive.
+ */
+
+import type { ToastSpec } from '../../../platform/index.js';
+import { BoundedList, textBytes } from '../base/bounded_list.js';
+import { charCount, cutText, detached } from '../base/text_size.js';
+import type { Settings } from '../../../settings.js';
+import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
+import { consoleLog, networkLog } from '../page/kept.js';
+import { allowedOriginsOf, postRefusal, REFUSED_TEXT_KEPT, webViewOf } from '../records/records.js';
+import type { WebViewEventOf } from '../webview/index.js';
+
+/**
+ * A script the app ran in a page (or had dropped), with its outcome. One longer than 65,536
+ * characters (a photo's data address) is kept by the harness as its first 4,096 characters, and
+ * `cut` gives the whole script's length; a wait running when it comes gets it whole.
+ */
+export type ScriptRun = WebViewEventOf<'scriptRun'> & { readonly cut?: { readonly characters: number } };
+
+/**
+ * A text a page posted on a channel. `delivered` is true only when a handler got it; `refused` says
+ * why the app refused it otherwise (a channel the web view does not have, an origin it does not
+ * allow). The harness keeps a refused post's first 4,096 characters, and an accepted one's whole
+ * up to 4,194,304 characters (its first 4,096 past that); `cut` then gives its length.
+ */
+export type ChannelPost = WebViewEventOf<'channelPost'> & { readonly refused: string | null; readonly cut?: { readonly characters: number } };
+
+/** A finished load, or an address change within the document, of a page. */
+export type PageFinished = WebViewEventOf<'pageFinished'>;
+
+/** The kinds of events the harness keeps, each within a bound of its own. */
+export type HistoryKind = 'bridge' | 'finished' | 'lines' | 'toasts' | 'console' | 'network';
+
+/**
+ * A point in what the harness has seen, from {@link AppHarness.mark}: a wait given it as `since`
+ * looks at what came after it, then at what comes next, so that it cannot miss an answer that came
+ * before the wait was made.
+ */
+export interface HistoryMark {
+  readonly [markBrand]: Readonly<Record<HistoryKind, number>>;
+}
+declare const markBrand: unique symbol;
+
+/** How many events of each kind the harness has let go to stay within its bounds. */
+export type HistoryDropped = Readonly<Record<HistoryKind, number>>;
+
+/** What the harness keeps of each kind at most. */
+export const HISTORY_BYTES: Readonly<Record<HistoryKind, number>> = {
+  bridge: 32 * 1024 * 1024,
+  finished: 4 * 1024 * 1024,
+  lines: 4 * 1024 * 1024,
+  toasts: 1024 * 1024,
+  console: 16 * 1024 * 1024,
+  network: 16 * 1024 * 1024,
+};
+
+/** Accepted posts longer than this (code units) are kept as their start: one would take a quarter of the bound. */
+export const LONG_POST_CHARS = HISTORY_BYTES.bridge / 8;
+/** Scripts longer than this (code units) are kept as their start. */
+export const LONG_SCRIPT_CHARS = 64 * 1024;
+/** How much of a long script is kept, as the session file keeps a text too long for it. */
+export const KEPT_SCRIPT_CHARS = 4096;
+
+type BridgeEvent = ChannelPost | ScriptRun;
+
+/** What a wait reads of a kept list: its items and their places among all it was ever given. */
+export interface Kept<T> {
+  /** How many it was ever given: the place the next one gets. */
+  readonly count: number;
+  readonly dropped: number;
+  items(): T[];
+  /**
+   * The items given at place `from` and later that are still kept, the place of the first of them,
+   * and how many of those were let go.
+   */
+  from(from: number): { readonly items: T[]; readonly start: number; readonly lost: number };
+}
+
+class KeptList<T> implements Kept<T> {
+  private readonly list: BoundedList<T>;
+
+  constructor(list: BoundedList<T>) {
+    this.list = list;
+  }
+
+  push(item: T): void {
+    this.list.push(item);
+  }
+
+  get count(): number {
+    return this.list.dropped + this.list.size;
+  }
+
+  get dropped(): number {
+    return this.list.dropped;
+  }
+
+  items(): T[] {
+    return this.list.items();
+  }
+
+  from(from: number): { readonly items: T[]; readonly start: number; readonly lost: number } {
+    const items = this.list.items();
+    const dropped = this.list.dropped;
+    const start = Math.max(from, dropped);
+    return { items: items.slice(start - dropped), start, lost: Math.max(0, dropped - from) };
+  }
+}
+
+/** The harness's history of the app, one bounded list per kind. */
+export class History {
+  private readonly bridge = new KeptList<BridgeEvent>(new BoundedList(HISTORY_BYTES.bridge, bridgeBytes));
+  private readonly finishedList = new KeptList<PageFinished>(new BoundedList(HISTORY_BYTES.finished, (event) => textBytes(event.url, event.label)));
+  private readonly lineList = new KeptList<string>(new BoundedList(HISTORY_BYTES.lines, (line) => textBytes(line)));
+  private readonly toastList = new KeptList<ToastSpec>(new BoundedList(HISTORY_BYTES.toasts, (toast) => textBytes(toast.msg)));
+  private readonly consoleList = new KeptList<PageConsoleEntry>(consoleLog([], 0, HISTORY_BYTES.console));
+  private readonly networkList = new KeptList<NetworkRequest>(networkLog([], 0, HISTORY_BYTES.network));
+
+  constructor(private readonly settings: () => Settings) {}
+
+  post(event: WebViewEventOf<'channelPost'>): void {
+    this.bridge.push(keptPost(event, this.settings()));
+  }
+
+  script(event: WebViewEventOf<'scriptRun'>): void {
+    this.bridge.push(keptScript(event));
+  }
+
+  finished(event: PageFinished): void {
+    this.finishedList.push({ type: 'pageFinished', webViewId: event.webViewId, label: event.label, timeMs: event.timeMs, url: detached(event.url) });
+  }
+
+  line(line: string): void {
+    this.lineList.push(detached(line));
+  }
+
+  toast(toast: ToastSpec): void {
+    this.toastList.push({ ...toast, msg: detached(toast.msg) });
+  }
+
+  /** Entries of the page logs come cut and copied by the page watchers already. */
+  pageConsole(entry: PageConsoleEntry): void {
+    this.consoleList.push(entry);
+  }
+
+  request(request: NetworkRequest): void {
+    this.networkList.push(request);
+  }
+
+  /** The kept list of a kind. */
+  of(kind: 'bridge'): Kept<BridgeEvent>;
+  of(kind: 'finished'): Kept<PageFinished>;
+  of(kind: 'lines'): Kept<string>;
+  of(kind: 'toasts'): Kept<ToastSpec>;
+  of(kind: 'console'): Kept<PageConsoleEntry>;
+  of(kind: 'network'): Kept<NetworkRequest>;
+  of(kind: HistoryKind): Kept<unknown>;
+  of(kind: HistoryKind): Kept<unknown> {
+    switch (kind) {
+      case 'bridge':
+        return this.bridge;
+      case 'finished':
+        return this.finishedList;
+      case 'lines':
+        return this.lineList;
+      case 'toasts':
+        return this.toastList;
+      case 'console':
+        return this.consoleList;
+      case 'network':
+        return this.networkList;
+    }
+  }
+
+  mark(): HistoryMark {
+    const counts: Record<HistoryKind, number> = {
+      bridge: this.bridge.count,
+      finished: this.finishedList.count,
+      lines: this.lineList.count,
+      toasts: this.toastList.count,
+      console: this.consoleList.count,
+      network: this.networkList.count,
+    };
+    return { [MARK]: counts } as unknown as HistoryMark;
+  }
+
+  dropped(): HistoryDropped {
+    return {
+      bridge: this.bridge.dropped,
+      finished: this.finishedList.dropped,
+      lines: this.lineList.dropped,
+      toasts: this.toastList.dropped,
+      console: this.consoleList.dropped,
+      network: this.networkList.dropped,
+    };
+  }
+}
+
+const MARK = Symbol('history mark');
+
+/** Where a mark stands in the list of a kind; throws for anything that is not a mark of the harness. */
+export function markAt(mark: HistoryMark, kind: HistoryKind): number {
+  const counts = (mark as unknown as { readonly [MARK]?: Readonly<Record<HistoryKind, number>> })[MARK];
+  if (counts === undefined) throw new TypeError('since: give a mark from app.mark()');
+  return counts[kind];
+}
+
+/** A post as the harness keeps it: its own copies of its texts, a refused one cut, and whether a handler got it. */
+export function keptPost(event: WebViewEventOf<'channelPost'>, settings: Settings): ChannelPost {
+  const webView = webViewOf(event);
+  const refused = postRefusal(webView, event.channel, event.origin, allowedOriginsOf(settings, webView));
+  const limit = refused === null ? LONG_POST_CHARS : REFUSED_TEXT_KEPT;
+  const size = event.text.length > limit ? charCount(event.text) : 0;
+  const cut = size > limit;
+  return {
+    type: 'channelPost',
+    webViewId: event.webViewId,
+    label: event.label,
+    timeMs: event.timeMs,
+    channel: cutText(event.channel, REFUSED_TEXT_KEPT),
+    text: cut ? cutText(event.text, REFUSED_TEXT_KEPT, size) : detached(event.text),
+    origin: cutText(event.origin, REFUSED_TEXT_KEPT),
+    delivered: event.delivered && refused === null,
+    refused,
+    ...(cut ? { cut: { characters: size } } : {}),
+  };
+}
+
+/**
+ * A script run as the harness keeps it: a long one (a photo's data address, whose text the event
+ * writes only when asked, from the picture's bytes) by its start and its length, and nothing that
+ * holds the picture.
+ */
+export function keptScript(event: WebViewEventOf<'scriptRun'>): ScriptRun {
+  const script = event.script;
+  const long = script.length > LONG_SCRIPT_CHARS;
+  const characters = long ? charCount(script) : 0;
+  return {
+    type: 'scriptRun',
+    webViewId: event.webViewId,
+    label: event.label,
+    timeMs: event.timeMs,
+    script: long ? cutText(script, KEPT_SCRIPT_CHARS, characters) : detached(script),
+    outcome: event.outcome,
+    documentOrigin: event.documentOrigin === null ? null : detached(event.documentOrigin),
+    ...(event.error === undefined ? {} : { error: cutText(event.error, REFUSED_TEXT_KEPT) }),
+    ...(event.delivery === undefined ? {} : { delivery: event.delivery }),
+    ...(long ? { cut: { characters } } : {}),
+  };
+}
+
+function bridgeBytes(event: BridgeEvent): number {
+  return event.type === 'channelPost' ? textBytes(event.text, event.channel, event.origin, event.refused) : textBytes(event.script, event.documentOrigin, event.error);
+}
