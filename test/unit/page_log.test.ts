@@ -7,7 +7,8 @@ import { BoundedList } from '../../src/hosts/desktop/base/bounded_list.js';
 import { consoleText, CONSOLE_TEXT_KEPT, watchPageConsole } from '../../src/hosts/desktop/page/console_watch.js';
 import type { NetworkRequest, PageConsoleEntry } from '../../src/hosts/desktop/page/events.js';
 import { OPEN_REQUESTS_KEPT, URL_KEPT, watchNetwork } from '../../src/hosts/desktop/page/network_watch.js';
-import { consoleLine, TERMINAL_BACKLOG_BYTES, TerminalLines, terminalText } from '../../src/hosts/desktop/page/terminal.js';
+import { consoleLine, TERMINAL_BACKLOG_BYTES, terminalText } from '../../src/hosts/desktop/page/terminal.js';
+import { TERMINAL_LINE_CHARS, TerminalWriter } from '../../src/hosts/desktop/base/terminal.js';
 import { FEED_BATCH, PageFeed, type PageFeedBatch } from '../../src/hosts/desktop/panel/page_feed.js';
 import type { CdpConnection } from '../../src/hosts/desktop/browser/cdp.js';
 
@@ -131,17 +132,43 @@ describe('the terminal', () => {
     expect(consoleLine({ ...entry, webView: 'finance', kind: 'pageError', level: 'error', source: null })).toBe('[finance page error] low\\nstock');
   });
 
+  /** A stream that keeps what it is given; its backlog is what the test says. */
+  const stream = (isTTY: boolean) => {
+    const out = Object.assign(new EventEmitter(), { isTTY, writableLength: 0, written: [] as string[], write: (text: string) => out.written.push(text) > 0 });
+    return out;
+  };
+
   it('leaves lines out while the terminal is far behind, and says how many once it caught up', () => {
-    // A terminal that has not taken what it was given: its backlog is what the test says.
-    const out = Object.assign(new EventEmitter(), { writableLength: 0, written: [] as string[], write: (text: string) => out.written.push(text) > 0 });
-    const lines = new TerminalLines(out as unknown as Writable);
-    lines.write('first');
+    const out = stream(true);
+    const lines = new TerminalWriter(out as unknown as Writable);
+    lines.line('first');
     out.writableLength = TERMINAL_BACKLOG_BYTES + 1;
-    for (let i = 0; i < 5; i += 1) lines.write(`flood ${i}`);
+    for (let i = 0; i < 5; i += 1) lines.line(`flood ${i}`);
     out.writableLength = 0;
     out.emit('drain');
-    lines.write('after');
-    expect(out.written).toEqual(['first\n', '[pages] 5 lines were left out here: the terminal fell behind\n', 'after\n']);
+    lines.line('after');
+    expect(out.written).toEqual(['first\n', '[host] 5 lines were left out here: the terminal fell behind\n', 'after\n']);
+  });
+
+  const attack = 'PermissionStatus \u001b[2J\u001b[H\u001b]52;c;cGF5bG9hZA==\u0007\u001b]8;;https://evil.example\u001b\\link\r\nforged line';
+  const escaped = 'PermissionStatus \\u001b[2J\\u001b[H\\u001b]52;c;cGF5bG9hZA==\\u0007\\u001b]8;;https://evil.example\\u001b\\link\\r\\nforged line';
+  it.each([
+    ['a terminal, the app\'s own line', true, true, [`${escaped}\n`]],
+    ['a terminal, the host\'s line', true, false, [`${escaped}\n`]],
+    ['a file, the app\'s own line: exactly as written', false, true, [`${attack}\n`]],
+    ['a file, the host\'s line', false, false, [`${escaped}\n`]],
+  ])('on %s', (_name, isTTY, exact, written) => {
+    const out = stream(isTTY);
+    new TerminalWriter(out as unknown as Writable).line(attack, { exact });
+    expect(out.written).toEqual(written);
+  });
+
+  it('cuts a long line on a terminal, and writes each line of a message of the host on its own', () => {
+    const out = stream(true);
+    const lines = new TerminalWriter(out as unknown as Writable);
+    lines.line('z'.repeat(TERMINAL_LINE_CHARS + 10), { exact: true });
+    lines.lines('one\ntwo \u001b[31m');
+    expect(out.written).toEqual([`${'z'.repeat(TERMINAL_LINE_CHARS)} … (10 more characters)\n`, 'one\n', 'two \\u001b[31m\n']);
   });
 });
 

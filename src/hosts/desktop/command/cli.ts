@@ -9,6 +9,7 @@ import { ChromiumNotFoundError, findChromium, launchChromium } from '../browser/
 import { assertPortFree, DevToolsPortError, devToolsPortArgs } from '../browser/devtools_port.js';
 import { describeError } from '../host_events.js';
 import { PANEL_USAGE, takePanelArgs } from './panel_args.js';
+import { stderrLines, stdoutLines } from '../base/terminal.js';
 
 async function run(argv: readonly string[]): Promise<number> {
   // Listening from the start: a Ctrl+C while the app starts closes it as soon as it is up.
@@ -19,19 +20,19 @@ async function run(argv: readonly string[]): Promise<number> {
   const panelArgs = takePanelArgs(argv);
   const args = parseCliArgs(panelArgs.rest);
   if (args.help) {
-    console.log(`${USAGE}\n${PANEL_USAGE}`);
+    stdoutLines().lines(`${USAGE}\n${PANEL_USAGE}`);
     return 0;
   }
   if (args.listPresets) {
     const { presetTable } = await import('../profile/presets.js');
-    console.log(presetTable());
+    stdoutLines().lines(presetTable());
     return 0;
   }
   // Before anything starts: a wrong path is the person's to mend, named as they gave it.
   const chromiumPath = findChromium(args.chromium === undefined ? {} : { executablePath: args.chromium, source: '--chromium' });
   let headless = args.headless;
   if (!headless && !hasDisplay()) {
-    console.log('No display found: running without windows (headless).');
+    stdoutLines().line('No display found: running without windows (headless).');
     headless = true;
   }
   // A busy DevTools port ends here, before Chromium starts (it would run without the port).
@@ -46,7 +47,7 @@ async function run(argv: readonly string[]): Promise<number> {
     return await app.runApp({ args, panelPort: panelArgs.port, headless, chromiumPath, launching, interrupted });
   } catch (error) {
     if (app.isForThePerson(error)) {
-      console.error(error.message);
+      stderrLines().lines(error.message);
       process.exit(1);
     }
     throw error;
@@ -57,14 +58,14 @@ run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     if (error instanceof UsageError) {
-      console.error(`${error.message}\n\n${USAGE}\n${PANEL_USAGE}`);
+      stderrLines().lines(`${error.message}\n\n${USAGE}\n${PANEL_USAGE}`);
       process.exit(2);
     }
     if (error instanceof ChromiumNotFoundError || error instanceof DevToolsPortError) {
-      console.error(error.message);
+      stderrLines().lines(error.message);
       process.exit(1);
     }
-    console.error(`Could not start the app: ${describeError(error)}`);
+    stderrLines().lines(`Could not start the app: ${describeError(error)}`);
     process.exit(1);
   },
 );

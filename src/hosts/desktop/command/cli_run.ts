@@ -12,6 +12,7 @@ import { describeError } from '../host_events.js';
 import { ControlPanel, PanelPortBusyError } from '../panel/index.js';
 import { loadSessionFile, SessionFileError } from '../session/session_file.js';
 import { ProfileError } from '../profile/index.js';
+import { stderrLines, stdoutLines } from '../base/terminal.js';
 
 /** What the entry has read and started. */
 export interface AppRun {
@@ -54,16 +55,16 @@ export async function runApp(run: AppRun): Promise<number> {
       chromiumPath,
       devToolsPort: args.devtoolsPort,
       allowOutsideImages: args.allowOutsideImages,
-      say: (line) => console.log(line),
+      say: (text) => stdoutLines().lines(text),
       ...(run.launching === undefined ? {} : { firstBrowser: run.launching }),
     });
     await runner.start(args.device, replay);
-    console.log(`Control panel: ${panel.url}`);
+    stdoutLines().line(`Control panel: ${panel.url}`);
     if (!headless) {
       const shown = panel;
-      await shown.openWindow(chromiumPath).catch((error: unknown) => console.error(`${describeError(error)}; open ${shown.url} in a browser instead.`));
+      await shown.openWindow(chromiumPath).catch((error: unknown) => stderrLines().lines(`${describeError(error)}; open ${shown.url} in a browser instead.`));
     }
-    console.log(headless ? 'Running headless. Press Ctrl+C to quit.' : 'The app is open in Chromium. Close it from the app, or press Ctrl+C.');
+    stdoutLines().line(headless ? 'Running headless. Press Ctrl+C to quit.' : 'The app is open in Chromium. Close it from the app, or press Ctrl+C.');
     await run.interrupted;
   } finally {
     await panel?.close();
@@ -71,6 +72,6 @@ export async function runApp(run: AppRun): Promise<number> {
     // A browser launched for a run that never began.
     else await run.launching?.then((browser) => browser.close()).catch(() => undefined);
   }
-  console.log('The app has closed.');
+  stdoutLines().line('The app has closed.');
   return 0;
 }

@@ -17,6 +17,7 @@ import type { Subscription } from '../../../platform/index.js';
 import { CHANNELS, PAGE_FUNCTIONS } from '../../../widgets/will_parvex/bridge_table.js';
 import type { DesktopHost } from '../host.js';
 import { describeError } from '../host_events.js';
+import { stderrLines } from '../base/terminal.js';
 import { describeNetworkCondition, NETWORK_CONDITION_NAMES, statusBarNetwork } from '../browser/network_conditions.js';
 import { ProfileError, type DeviceProfile, type LiveAnswerer } from '../profile/index.js';
 import { CONNECTIVITY_STATES, IMAGE_SOURCES, PERMISSION_STATUSES, PERMISSIONS } from '../profile/schema.js';
@@ -117,9 +118,7 @@ export const GREETING_RECORDS = 500;
 export const GREETING_PAGE_LOG = 300;
 const LIMITS: PanelLimits = { typingPiece: TYPING_PIECE, typingMax: 1024 * 1024 };
 
-const reportToStderr: Reporter = (line) => {
-  process.stderr.write(`${line}\n`);
-};
+const reportToStderr: Reporter = (line) => stderrLines().line(line);
 
 const CHOICES: PanelChoices = {
   permissions: PERMISSIONS,

@@ -16,11 +16,15 @@ import type { DeviceDriver } from './driver.js';
 import { liveImageOf } from './recorder.js';
 import type { ReplayableSession } from './session_data.js';
 import { shorten } from '../base/text_size.js';
+import { terminalText } from '../base/terminal.js';
 
 /** How long an event waits for the app to get as far as it had in the recording, before it goes ahead all the same. */
 export const PROGRESS_WAIT_MS = 10_000;
 /** After the last event: how long the app may go without a new script before the replay ends. */
 export const QUIET_MS = 2_000;
+/** How many notes a report keeps, and how many characters of each. */
+export const MAX_NOTES = 50;
+const NOTE_CHARS = 2000;
 
 /** What a replay did, and how the app's scripts compare with the recording's. */
 export interface ReplayReport extends ScriptComparison {
@@ -44,6 +48,7 @@ export class Replayer {
   private applied = 0;
   private answered = 0;
   private exited = false;
+  private notesLeftOut = 0;
 
   constructor(private readonly session: ReplayableSession) {
     const answers = session.device.events.filter(isAnswer);
@@ -122,7 +127,8 @@ export class Replayer {
     await this.settle(signal);
     if (signal?.aborted) this.note('the replay was stopped before its end: what the app had not done yet counts as differences');
     const recorded = recordedScripts(this.session.records, this.session.app.startedAtMs, this.session.origins);
-    return { ...compareScripts(recorded, this.replayed), events: this.applied + this.answered, notes: this.notes };
+    const more = this.notesLeftOut === 0 ? [] : [`and ${this.notesLeftOut} more notes`];
+    return { ...compareScripts(recorded, this.replayed), events: this.applied + this.answered, notes: [...this.notes, ...more] };
   }
 
   /** Waits for the end: the recording's last script's time, then until the app has run as many scripts, or goes quiet. */
@@ -172,8 +178,13 @@ export class Replayer {
     return answer;
   }
 
+  /**
+   * Keeps a note on one line of bounded length: notes quote the session file (its `device.cut`, its
+   * `dropped.why`), which whoever shared it wrote. Past {@link MAX_NOTES} they are counted.
+   */
   private note(text: string): void {
-    this.notes.push(text);
+    if (this.notes.length < MAX_NOTES) this.notes.push(terminalText(text, NOTE_CHARS));
+    else this.notesLeftOut += 1;
   }
 
   private sleepUntil(atMs: number, signal: AbortSignal | undefined): Promise<void> {
