@@ -5,7 +5,9 @@
  */
 
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DesktopHost } from '../../src/hosts/desktop/host.js';
+import { parseProfile } from '../../src/hosts/desktop/profile/index.js';
 import { startApp, type AppHarness } from '../../src/hosts/desktop/harness/harness.js';
 import type { ProfileEvent } from '../../src/hosts/desktop/profile/index.js';
 import { channelsOf } from '../../src/widgets/will_parvex/bridge_table.js';
@@ -261,5 +263,64 @@ describe('pages that send more than one DevTools message carries', () => {
     await setRoute(app.finance, '/dsLoanOrder');
     await setRoute(app.finance, '/dsFrozenOil');
     expect((await again).outcome).toBe('ran');
+  });
+});
+
+describe('texts from a page on the terminal', () => {
+  it("reach it escaped and cut: the app's log line of a bad request, a failed link, the page's console and the toasts; in a file the app's lines stay exact", { timeout: 60_000 }, async () => {
+    const written: Array<{ readonly stream: 'out' | 'err'; readonly text: string }> = [];
+    const streams = [
+      ['out', process.stdout],
+      ['err', process.stderr],
+    ] as const;
+    const restore = streams.map(([name, stream]) => {
+      const tty = Object.getOwnPropertyDescriptor(stream, 'isTTY');
+      Object.defineProperty(stream, 'isTTY', { value: true, configurable: true });
+      const spy = vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => written.push({ stream: name, text: String(chunk) }) > 0);
+      return () => {
+        spy.mockRestore();
+        if (tty === undefined) delete (stream as { isTTY?: boolean }).isTTY;
+        else Object.defineProperty(stream, 'isTTY', tty);
+      };
+    });
+    const clear = '\u001b[2J\u001b[H\u001b[31m';
+    const clipboard = '\u001b]52;c;cGF5bG9hZA==\u0007';
+    let host: DesktopHost | undefined;
+    try {
+      host = await DesktopHost.start({
+        storefrontBaseUrl: `${sites.storefront.origin}/product_oil/#/`,
+        financeBaseUrl: `${sites.finance.origin}/Sale_KVMB/#/`,
+        profile: parseProfile({ urls: { open: 'fail' } }, 'terminal test', process.cwd()),
+        echo: true,
+      });
+      const page = await host.storefrontPage();
+      await receivedCall(page, 'setDeviceInfo');
+      await page.evaluate((texts) => console.log(texts.clear), { clear });
+      await postAll(page, [
+        ['requestPermissions', clear],
+        ['OpenBrowser', `https://evil.example/${clipboard}`],
+      ]);
+      await host.pressBack();
+      const lines = (stream: 'out' | 'err'): string[] => written.filter((entry) => entry.stream === stream).map((entry) => entry.text);
+      await until('the four lines', () => lines('out').length >= 2 && lines('err').some((line) => line.startsWith('Uncaught')) && lines('err').some((line) => line.includes('console.log')));
+      // eslint-disable-next-line no-control-regex -- no control character but the line break reaches the terminal
+      for (const { text } of written) expect(text).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+      expect(lines('out')).toEqual(expect.arrayContaining([expect.stringContaining('\\u001b[2J\\u001b[H\\u001b[31m'), '[toast] 再次点击退出程序\n']));
+      expect(lines('err')).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^Uncaught error: .*launch https:\/\/evil\.example\/.*\\u001b\]52;c;cGF5bG9hZA==\\u0007.* failed/),
+          expect.stringMatching(/^\[storefront console\.log\] \\u001b\[2J\\u001b\[H\\u001b\[31m/),
+        ]),
+      );
+      // Where standard output is a file, the app's log keeps the page's text as the app wrote it.
+      Object.defineProperty(process.stdout, 'isTTY', { value: false, configurable: true });
+      const mark = lines('out').length;
+      await postAll(page, [['requestPermissions', clear]]);
+      await until('the line in a file', () => lines('out').length > mark);
+      expect(lines('out')[mark]).toContain(clear);
+    } finally {
+      await host?.close();
+      for (const undo of restore) undo();
+    }
   });
 });

@@ -17,6 +17,7 @@ import { createProfileServices, defaultProfile, type DeviceProfile, type LiveAns
 import { PageEvents } from './page/events.js';
 import { setEmulatedViewport } from './browser/page_viewport.js';
 import { echoPages } from './page/terminal.js';
+import { stderrLines, stdoutLines } from './base/terminal.js';
 import { watchPage } from './page/watch.js';
 import { ChromiumWebViews } from './webview/index.js';
 import { PhoneWindows } from './browser/windows.js';
@@ -35,7 +36,7 @@ export interface DesktopHostOptions {
   readonly live?: LiveAnswerer;
   /** Other build settings (the market id, more allowed origins). */
   readonly settings?: Partial<Omit<Settings, 'storefrontBaseUrl' | 'financeBaseUrl'>>;
-  /** Also print console lines to stdout and uncaught errors to stderr, as a phone's log would. */
+  /** Also print console lines to stdout and uncaught errors to stderr, as a phone's log would; escaped on a terminal (base/terminal.ts). */
   readonly echo?: boolean;
   /** The caller handles Ctrl+C and closes the host itself (a command line does). */
   readonly ownSignals?: boolean;
@@ -44,11 +45,11 @@ export interface DesktopHostOptions {
   /** A headless browser launched already by {@link launchChromium}, which the host then owns (the command line starts it first). */
   readonly browser?: Browser;
   /**
-  /**
    * False: `browser` stays the caller's (a test runner's browser, shared by many apps); the host
    * opens a context of its own in it and closes only that. Default true.
    */
   readonly ownsBrowser?: boolean;
+  /**
    * Opens Chromium's remote debugging on this port of 127.0.0.1, for DevTools to attach (see
    * {@link DesktopHost.devTools}). With `browser`, that browser must have been launched with it
    * ({@link devToolsPortArgs}). Anyone on the machine can attach while it is open.
@@ -58,12 +59,12 @@ export interface DesktopHostOptions {
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
 
-export class DesktopHost {
 /** A context of the host's own in a browser it does not own. */
 async function borrowedContext(browser: Browser, profile: DeviceProfile): Promise<{ readonly browser: Browser; readonly context: BrowserContext; readonly emulation?: PageEmulation }> {
   return { browser, context: await browser.newContext(deviceContextOptions(profile, browser.version())) };
 }
 
+export class DesktopHost {
   readonly events = new HostEvents();
   /** What the pages themselves said and fetched: console messages, uncaught errors, requests. */
   readonly pages: PageEvents;
@@ -314,7 +315,7 @@ async function borrowedContext(browser: Browser, profile: DeviceProfile): Promis
 
   private print(line: string): void {
     this.events.emit({ type: 'console', line, timeMs: Date.now() });
-    if (this.options.echo) process.stdout.write(`${line}\n`);
+    if (this.options.echo) stdoutLines().line(line, { exact: true });
   }
 
   private reportUncaught(error: unknown): void {
@@ -322,7 +323,7 @@ async function borrowedContext(browser: Browser, profile: DeviceProfile): Promis
     if (this.closed) return;
     const message = describeError(error);
     this.events.emit({ type: 'uncaught', error, message, timeMs: Date.now() });
-    if (this.options.echo) process.stderr.write(`Uncaught error: ${message}\n`);
+    if (this.options.echo) stderrLines().line(`Uncaught error: ${message}`, { exact: true });
   }
 
   private device(): Device {
@@ -356,7 +357,7 @@ async function borrowedContext(browser: Browser, profile: DeviceProfile): Promis
       toast: {
         show: (toast: ToastSpec) => {
           this.events.emit({ type: 'toast', toast, timeMs: Date.now() });
-          if (this.options.echo) process.stdout.write(`[toast] ${toast.msg}\n`);
+          if (this.options.echo) stdoutLines().line(`[toast] ${toast.msg}`, { exact: true });
           return Promise.resolve();
         },
       },
