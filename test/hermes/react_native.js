@@ -1,0 +1,3 @@
+// What the standard URL the phone installs takes from React Native: the platform, and no blob module.
+export const NativeModules = {};
+export const Platform = { OS: 'android' };
