@@ -1,0 +1,97 @@
+/** What the harness keeps of the app: bounded by bytes, counting what it let go, holding no photo and no batch of posts. */
+
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { History, HISTORY_BYTES, KEPT_SCRIPT_CHARS, markAt } from '../../src/hosts/desktop/harness/history.js';
+import { makeSettings } from '../../src/settings.js';
+import type { WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
+
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
+const settings = makeSettings({ storefrontBaseUrl: 'http://127.0.0.1:8080/product_oil/#/', financeBaseUrl: 'http://127.0.0.1:8081/Sale_KVMB/#/' });
+const STOREFRONT = 'http://127.0.0.1:8080';
+
+function post(text: string, origin = STOREFRONT, channel = 'getOrderNo'): WebViewEventOf<'channelPost'> {
+  return { type: 'channelPost', webViewId: 1, label: 'storefront', timeMs: 1, channel, text, origin, delivered: channel !== 'nope' };
+}
+
+function script(text: string): WebViewEventOf<'scriptRun'> {
+  return { type: 'scriptRun', webViewId: 1, label: 'storefront', timeMs: 1, script: text, outcome: 'ran', documentOrigin: STOREFRONT };
+}
+
+/** The heap that a value kept alive after `make` holds, past what was there before. */
+function retained<T>(make: () => T): { readonly kept: T; readonly bytes: number } {
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  const kept = make();
+  collectGarbage();
+  return { kept, bytes: process.memoryUsage().heapUsed - before };
+}
+
+describe("the harness's history", () => {
+  it.each([
+    ['accepted', post('NO-1'), true, null],
+    ['on a channel the web view does not have', post('x', STOREFRONT, 'nope'), false, '"nope" is not a channel of the storefront web view'],
+    ['from a frame of another origin', post('x', 'http://evil.example'), false, 'origin http://evil.example is not allowed'],
+    ['from an opaque origin', post('x', 'null'), false, 'origin null is not allowed'],
+  ])('keeps a post %s with whether a handler got it', (_name, event, delivered, refused) => {
+    const history = new History(() => settings);
+    history.post(event);
+    expect(history.of('bridge').items()).toEqual([{ ...event, delivered, refused }]);
+  });
+
+  it('lets the oldest go past its bound, counts them, and tells a wait after a mark how many it lost', () => {
+    const history = new History(() => settings);
+    const first = history.mark();
+    // 48 MiB of texts as the harness counts them (two bytes a character), past its 32 MiB.
+    for (let i = 0; i < 48; i += 1) history.post(post(`${i};`.padEnd(512 * 1024, 'x')));
+    const kept = history.of('bridge');
+    expect(kept.count).toBe(48);
+    expect(kept.dropped).toBeGreaterThan(0);
+    expect(kept.items().length).toBe(48 - kept.dropped);
+    expect(kept.items().length * 1024 * 1024).toBeLessThanOrEqual(HISTORY_BYTES.bridge);
+    expect(history.dropped()).toMatchObject({ bridge: kept.dropped, finished: 0, lines: 0 });
+    expect(kept.from(markAt(first, 'bridge'))).toMatchObject({ start: kept.dropped, lost: kept.dropped });
+    const late = history.mark();
+    history.post(post('after'));
+    expect(kept.from(markAt(late, 'bridge'))).toEqual({ items: [expect.objectContaining({ text: 'after' })], start: 48, lost: 0 });
+  });
+
+  it("keeps a photo's script by its start and length, and nothing of the picture the event writes it from", () => {
+    const { kept, bytes } = retained(() => {
+      const history = new History(() => settings);
+      // As the web view reports a long call: the text is written from the picture only when read.
+      const picture = 'BwcH'.repeat(16 * 1024 * 1024);
+      const event = {
+        ...script(''),
+        get script() {
+          return `onPickImage('data:image/png;base64,${picture}')`;
+        },
+      };
+      history.script(event);
+      return history;
+    });
+    const [run] = kept.of('bridge').items();
+    expect(run).toMatchObject({ type: 'scriptRun', outcome: 'ran', cut: { characters: "onPickImage('data:image/png;base64,')".length + 64 * 1024 * 1024 } });
+    expect(run?.type === 'scriptRun' && run.script.startsWith("onPickImage('data:image/png;base64,BwcH")).toBe(true);
+    expect(run?.type === 'scriptRun' && run.script.length).toBeLessThan(KEPT_SCRIPT_CHARS + 100);
+    expect(bytes).toBeLessThan(2e6);
+  });
+
+  it('keeps a post cut from a batch of posts as a copy of its own, and cuts a refused one to its start', () => {
+    const { kept, bytes } = retained(() => {
+      const history = new History(() => settings);
+      const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
+      for (let i = 0; i < 100; i += 1) history.post(post(batch.slice(i * 40, i * 40 + 40)));
+      history.post(post(batch.slice(0, 1_000_000), 'http://evil.example'));
+      return history;
+    });
+    const items = kept.of('bridge').items();
+    expect(items).toHaveLength(101);
+    expect(items.at(-1)).toMatchObject({ delivered: false, cut: { characters: 1_000_000 } });
+    // The batch is 40 MB; what is kept, a few kilobytes.
+    expect(bytes).toBeLessThan(2e6);
+  });
+});
