@@ -2,6 +2,7 @@
 import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import esx from 'eslint-plugin-es-x';
 import { roomsPlugin } from './eslint/rooms.js';
 
 const nodeModules = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
@@ -57,6 +58,19 @@ export default tseslint.config(
   {
     files: ['src/settings.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['./*', '../*'] }] },
+  },
+  {
+    // The code that runs on the phone: only what Hermes V1 and React Native's runtime provide, ES2022
+    // and its Intl API, and none of the shared-memory objects Hermes leaves out.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/hosts/desktop/**', 'src/hosts/sim/**'],
+    plugins: { 'es-x': esx },
+    rules: {
+      ...esx.configs['flat/restrict-to-es2022'].rules,
+      ...esx.configs['flat/restrict-to-es2022-intl-api'].rules,
+      'es-x/no-atomics': 'error',
+      'es-x/no-shared-array-buffer': 'error',
+    },
   },
   {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
