@@ -653,7 +653,7 @@ export class AppHarness {
    */
   waitForSheet(shown: boolean, options: WaitOptions = {}): Promise<void> {
     const ready = (): true | undefined => (shown ? this.financeReady() : !this.host.sheetShown) || undefined;
-    return this.step(callTitle('waitForSheet', [shown, options.timeoutMs === undefined ? undefined : options]), () =>
+    return this.waitStep(callTitle('waitForSheet', [shown, options.timeoutMs === undefined ? undefined : options]),
       this.within(
         'waitForSheet',
         shown ? 'the finance sheet to be shown with a finance page loaded' : 'the finance sheet to be closed',
@@ -672,7 +672,7 @@ export class AppHarness {
 
   /** Resolves once the app has closed: its exit request, or a back press let through to the system. */
   waitForExit(options: WaitOptions = {}): Promise<void> {
-    return this.step(callTitle('waitForExit', [options.timeoutMs === undefined ? undefined : options]), () =>
+    return this.waitStep(callTitle('waitForExit', [options.timeoutMs === undefined ? undefined : options]),
       this.within(
         'waitForExit',
         'the app to close',
@@ -872,6 +872,16 @@ export class AppHarness {
   }
 
   /**
+   * A wait as a step: the wait is under way already, so that it listens from the moment it is made
+   * (a step's body starts a turn later, and events of this turn would pass it by).
+   */
+  private waitStep<T>(title: string, wait: Promise<T>): Promise<T> {
+    if (this.stepRunner === undefined) return wait;
+    wait.catch(() => undefined);
+    return this.stepRunner(title, () => wait);
+  }
+
+  /**
    * A wait that looks back in the history of its kind (from `since`, from now with `includePast`
    * false, else from the start), then at what comes next; `settle` then waits for the page to show
    * what the event says. `place` is where a match found in the history stands; undefined for one that came.
@@ -905,7 +915,7 @@ export class AppHarness {
     };
     const lost = past.lost;
     const shown = (): string => `${sawLast()}${lost === 0 ? '' : `; ${lost} earlier ${lost === 1 ? 'event' : 'events'} it would have looked at had been let go to keep the harness's history within its bound`}`;
-    return this.step(callTitle(operation, trimOptions(args)), () => this.within(operation, what, wait, shown, options));
+    return this.waitStep(callTitle(operation, trimOptions(args)), this.within(operation, what, wait, shown, options));
   }
 
   /**
