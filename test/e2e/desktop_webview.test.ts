@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index.js';
 import { findChromium, launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
 import { ChromiumWebViews, type ChromiumWebView, type WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
+import { POSTS_A_TURN } from '../../src/hosts/desktop/webview/controller.js';
 import { HISTORY_CASES, stepScript, type HistoryStep } from '../support/history_updates.js';
 import { eventually, useWebViewRig } from './fixtures/webview/rig.js';
 import { closedPort } from './fixtures/webview/sites.js';
@@ -95,6 +96,23 @@ describe('channels', () => {
     await view.loadAddress(`${rig.a.origin}/burst`);
     const expected = [...Array.from({ length: 1000 }, (_, i) => String(i)), 'object', 'null', 'undefined', '1.5'];
     expect(messages.map(({ message }) => message)).toEqual(expected);
+  });
+
+  it("deliver a flood larger than a turn's share in order, before what the page did after it", async () => {
+    const count = POSTS_A_TURN * 3 + 5;
+    // The hash changes right after the posts went out: its event comes behind them, and must not overtake the last ones.
+    rig.a.serve('/flood', `<script>for (let i = 0; i < ${count}; i++) Host.postMessage(i); queueMicrotask(() => { location.hash = '#after'; });</script>`);
+    const view = rig.views.createController();
+    const seen: string[] = [];
+    // A slow handler: the event arrives while the host is still on the posts.
+    await view.addChannel('Host', ({ message }) => {
+      for (const until = performance.now() + 0.01; performance.now() < until; );
+      seen.push(message);
+    });
+    await view.setNavigationHandlers({ onAddressChange: (url) => url.includes('#') && seen.push(url.slice(url.indexOf('#'))) });
+    await view.loadAddress(`${rig.a.origin}/flood`);
+    await eventually(() => expect(seen).toHaveLength(count + 1));
+    expect(seen).toEqual([...Array.from({ length: count }, (_, i) => String(i)), '#after']);
   });
 
   it('reach the inspector with their origin, also for names that are not channels of the web view', async () => {

@@ -38,6 +38,23 @@ describe('the pipe', () => {
     await session.send('Test.twoPosts' as never);
     await expect.poll(() => seen).toEqual(['posts first', 'answered first', 'posts second', 'answered second']);
   });
+
+  it("holds a session's later events while a listener goes on with one, and lets answers through meanwhile", async () => {
+    const browser = await start();
+    const session = await browser.attach('T1', (error) => expect.fail(String(error)));
+    const seen: string[] = [];
+    let release: (() => void) | undefined;
+    session.on('Runtime.bindingCalled', ({ payload }) => {
+      seen.push(payload);
+      if (payload === 'first') release = session.holdEvents?.();
+    });
+    // The answer comes after both posts: it is not held.
+    await session.send('Test.twoPosts' as never);
+    expect(seen).toEqual(['first']);
+    release?.();
+    release?.();
+    expect(seen).toEqual(['first', 'second']);
+  });
 });
 
 describe('a message from Chromium larger than the host reads', () => {

@@ -456,11 +456,17 @@ export class BrowserPipe {
   }
 }
 
+const EMPTY_EVENT = ['', undefined] as const;
+
 /** A web view's session on the pipe. */
 class FlatSession implements CdpConnection {
   private readonly listeners: Listeners;
   private readonly oversizedListeners = new Set<(method: string, bytes: number, limit: number) => void>();
   private readonly waiting = new Set<(error: Error) => void>();
+  /** How many holds are on; while any is, events wait in `held`, in order. */
+  private holds = 0;
+  private held: Array<readonly [string, unknown]> = [];
+  private heldAt = 0;
 
   constructor(
     private readonly pipe: BrowserPipe,
@@ -524,11 +530,34 @@ class FlatSession implements CdpConnection {
     this.listeners.closeNow();
   }
 
+  holdEvents(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+      // Delivered in order until a listener holds again: the rest wait for that hold.
+      while (this.holds === 0 && this.heldAt < this.held.length && !this.listeners.closed) {
+        const [method, params] = this.held[this.heldAt]!;
+        this.held[this.heldAt++] = EMPTY_EVENT;
+        this.listeners.emit(method, params);
+      }
+      if (this.heldAt === this.held.length) {
+        this.held = [];
+        this.heldAt = 0;
+      }
+    };
+  }
+
   event(method: string, params: unknown): void {
-    this.listeners.emit(method, params);
+    if (this.holds > 0) this.held.push([method, params]);
+    else this.listeners.emit(method, params);
   }
 
   detached(): void {
+    this.held = [];
+    this.heldAt = 0;
     const closed = new Error("the page's session is closed");
     for (const fail of [...this.waiting]) fail(closed);
     this.waiting.clear();

@@ -42,6 +42,13 @@ export interface CdpConnection {
    * connection on the host's own pipe has it.
    */
   onOversized?(listener: (method: string, bytes: number, limit: number) => void): () => void;
+  /**
+   * Holds this connection's later events, in order, until the returned function is called: a
+   * listener that goes on with an event's work over several turns keeps the events after it behind
+   * it, while other connections' events and every answer go on. Only a connection on the host's
+   * own pipe has it.
+   */
+  holdEvents?(): () => void;
   /** Ends the connection; the page stays open. */
   close(): Promise<void>;
 }

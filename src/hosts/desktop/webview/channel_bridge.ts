@@ -89,24 +89,36 @@ export function parsePost(payload: string): { readonly channel: string; readonly
  * page may call the binding with anything) ends them there.
  */
 export function forEachPost(payload: string, take: (channel: string, text: string) => void): void {
+  postsFrom(payload, 0, Infinity, take);
+}
+
+/**
+ * {@link forEachPost} in parts: the posts from place `at` (0 at first), at most `max` of them;
+ * answers the place to go on from, or -1 once there are no more.
+ */
+export function postsFrom(payload: string, at: number, max: number, take: (channel: string, text: string) => void): number {
   if (!payload.startsWith('\n')) {
     const end = payload.indexOf('\n');
-    if (end > 0) take(payload.slice(0, end), payload.slice(end + 1));
-    return;
+    if (at === 0 && end > 0) take(payload.slice(0, end), payload.slice(end + 1));
+    return -1;
   }
   // A flood's posts mostly share their channel: its name is sliced once and reused while it repeats.
   let channel = '';
-  for (let at = 1; at < payload.length; ) {
+  let taken = 0;
+  for (at = Math.max(at, 1); at < payload.length; ) {
+    if (taken === max) return at;
     const end = payload.indexOf('\n', at);
     const length = end === -1 ? -1 : decimalAt(payload, at, end);
     const start = end + 1;
-    if (length < 0 || start + length > payload.length) return;
+    if (length < 0 || start + length > payload.length) return -1;
     const split = payload.indexOf('\n', start);
-    if (split <= start || split >= start + length) return;
+    if (split <= start || split >= start + length) return -1;
     if (split - start !== channel.length || !payload.startsWith(channel, start)) channel = payload.slice(start, split);
     take(channel, payload.slice(split + 1, start + length));
+    taken += 1;
     at = start + length;
   }
+  return -1;
 }
 
 /** The decimal number written in `text` from `from` up to `to`, or -1 unless it is 1 to 15 digits. */

@@ -14,7 +14,7 @@ import type {
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
-import { channelScript, forEachPost, isChannelName } from './channel_bridge.js';
+import { channelScript, isChannelName, postsFrom } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_BATCH_CHARS, MAX_MESSAGE_BYTES, tooLargeError } from '../browser/devtools_limits.js';
 import type { BrowserPipe } from '../browser/browser_pipe.js';
 import type { CdpConnection } from '../browser/cdp.js';
@@ -543,8 +543,31 @@ export class ChromiumWebView implements WebViewController {
     if (errorText !== null) throw new Error(`${tracker.url} could not be loaded: ${errorText}`);
   }
 
+  /**
+   * The posts of one binding call, {@link POSTS_A_TURN} a turn: between them the replies issued so
+   * far go out, and the page runs them while the host goes on, and other web views' posts are read.
+   * This web view's later events wait behind the posts, so that nothing it heard overtakes them.
+   */
   private received(payload: string, origin: string): void {
-    forEachPost(payload, (channel, text) => this.deliver(channel, text, origin));
+    const deliver = (channel: string, text: string): void => this.deliver(channel, text, origin);
+    let at = postsFrom(payload, 0, POSTS_A_TURN, deliver);
+    if (at === -1) return;
+    const session = this.bridge?.session;
+    if (session?.holdEvents === undefined) {
+      postsFrom(payload, at, Infinity, deliver);
+      return;
+    }
+    const release = session.holdEvents();
+    const goOn = (): void => {
+      try {
+        // A web view closed meanwhile hears no more.
+        at = this.isClosed ? -1 : postsFrom(payload, at, POSTS_A_TURN, deliver);
+      } finally {
+        if (at === -1) release();
+        else afterTurn(goOn);
+      }
+    };
+    afterTurn(goOn);
   }
 
   private deliver(channel: string, text: string, origin: string): void {
@@ -585,6 +608,14 @@ export class ChromiumWebView implements WebViewController {
   private closedError(operation: string): Error {
     return webViewError(operation, this.name, 'the web view is closed');
   }
+}
+
+/** How many posts of one binding call a web view delivers in one turn of the event loop. */
+export const POSTS_A_TURN = 2048;
+
+/** Runs `work` in a later turn, after what the microtasks of this one queue (the batch of scripts issued in it goes then). */
+function afterTurn(work: () => void): void {
+  queueMicrotask(() => setImmediate(work));
 }
 
 /** Whether the guard lets a script run in the document; an opaque origin ("null") is never the same origin as anything. */
