@@ -43,5 +43,15 @@ export async function bundlePhone(): Promise<string> {
   });
   const [file] = result.outputFiles;
   if (file === undefined) throw new Error('esbuild wrote no bundle');
-  return file.text;
+  // esbuild's own module helpers (written after Babel ran) keep \`let\` in loops with closures, as
+  // Metro's bundle never does: every module of it goes through the preset's block scoping. The same
+  // pass over the joined bundle, so that its helpers behave as the phone's code does on any Hermes.
+  const lowered = await transformAsync(file.text, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-block-scoping'],
+  });
+  if (lowered?.code == null) throw new Error('Babel gave no bundle');
+  return lowered.code;
 }

@@ -318,6 +318,10 @@ const runner: ScenarioRunner = {
 
 defineScenarios(phone, runner);
 
+// Every character outside ASCII as an escape: an engine's own JSON writer may pass a lone surrogate
+// through raw, and its printing would turn it into another character.
+const ascii = (text: string): string => text.replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
 // Every channel handler besides the scenarios', and texts an engine may write differently.
 const POSTS: ReadonlyArray<readonly [WebViewName, string, string]> = [
   ['storefront', 'getOrderNo', "ZX'1\\"],
@@ -339,13 +343,48 @@ const POSTS: ReadonlyArray<readonly [WebViewName, string, string]> = [
   ['storefront', 'ExitApp', ''],
 ];
 for (const [webView, channel, text] of POSTS) {
-  runner.it(`${webView} posts ${JSON.stringify(text)} on ${channel}`, async () => {
+  runner.it(`${webView} posts "${ascii(text)}" on ${channel}`, async () => {
     const d = await phone();
     await d.route('storefront', '/loanConfirmPay');
     if (webView === 'finance') await d.post('storefront', 'financeLink', 'dsLoanOrder');
     await d.post(webView, channel, text);
     if (channel === 'getLocation') await d.deliverFix({ latitude: 39.9, longitude: 116.0, address: '北京市"东城区"\ud800', city: null });
   });
+}
+
+// The finance flow end to end: the data handed over, a route changed inside the sheet, the flow paid.
+runner.it('the finance flow with its data handed over, a route change in the sheet, and paid', async () => {
+  const d = await phone();
+  await d.post('storefront', 'getFinanceUserInfo', '{"name":"李四","id":7}');
+  await d.post('storefront', 'getOrderInfo', '{"orderNo":"N-1","amount":12.5}');
+  await d.post('storefront', 'getOrderNo', 'N-1');
+  await d.post('storefront', 'financeLink', 'dsLoanOrder');
+  await d.route('finance', '/dsFrozenOil');
+  await d.route('finance', '/home');
+  await d.pressBack();
+  await d.post('finance', 'financeToParvex', 'paid');
+});
+
+// The one text an engine writes itself: its description of the JSON reader's failure, which the app
+// logs as it stands. Each run names its own engine's text the same way, so that the runs compare.
+const NOT_JSON = POSTS.filter(([, channel, text]) => channel === 'requestPermissions' && !isJson(text)).map(([, , text]) => text);
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+function engineTexts(line: string): string {
+  for (const text of NOT_JSON) {
+    try {
+      JSON.parse(text);
+    } catch (error) {
+      if (line === `log ${String(error)}`) return `log <this engine's description of JSON.parse(${JSON.stringify(text)})>`;
+    }
+  }
+  return line;
 }
 
 async function runAll(): Promise<void> {
@@ -358,7 +397,7 @@ async function runAll(): Promise<void> {
       error = failure instanceof Error ? failure.message : String(failure);
     }
     await current?.close();
-    write(JSON.stringify({ name, error, lines: current?.lines ?? [] }));
+    write(ascii(JSON.stringify({ name, error, lines: (current?.lines ?? []).map(engineTexts) })));
     current = undefined;
   }
   write('done');
