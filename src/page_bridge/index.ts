@@ -1,10 +1,11 @@
 /**
  * What a page sees of the app, for the web teams: the channel objects it posts on and the page
- * functions the app calls. Types only; checked against the bridge table, so a channel or a page
- * function added there and not here fails to compile.
+ * functions the app calls, checked against the bridge table, so that a channel or a page function
+ * added there and not here fails to compile; and an accessor that gives a page the channels only
+ * where the app provides them.
  */
 
-import type { ChannelName, PageFunctionName } from '../widgets/will_parvex/bridge_table.js';
+import { channelsOf, type ChannelName, type PageFunctionName } from '../widgets/will_parvex/bridge_table.js';
 
 /** A channel object the app puts on the page's global object; each post carries one text. */
 export interface Channel {
@@ -37,11 +38,22 @@ export interface LocationData {
   readonly streetNum: string | null;
 }
 
+/** The permission names the app knows; any other name is asked as an unknown permission and answered with the empty name. */
+export type PermissionName = 'PERMISSION_CAMERA' | 'PERMISSION_ALBUM' | 'PERMISSION_LOCATION' | 'WRITE_LOCAL_STORAGE';
+
+/** Every name of {@link PermissionName}, in the app's order. */
+export const PERMISSION_NAMES: readonly PermissionName[] = ['PERMISSION_CAMERA', 'PERMISSION_ALBUM', 'PERMISSION_LOCATION', 'WRITE_LOCAL_STORAGE'];
+
+/** What a page posts on `requestPermissions`, as JSON text: the names, asked one after another in this order. */
+export interface PermissionRequest {
+  readonly permissionList: readonly PermissionName[];
+}
+
 /** The outcome of each requested permission, in the order requested. */
 export interface PermissionData {
   readonly permissionList: ReadonlyArray<{
     /** The request name, such as "PERMISSION_CAMERA"; the empty text for a name the app does not know. */
-    readonly permissionName: string;
+    readonly permissionName: PermissionName | '';
     readonly isAllowed: boolean;
     /** A sentence for the user about the status. */
     readonly permissionInfo: string;
@@ -133,14 +145,50 @@ type MemberName<N extends string> = N extends `window.${infer Member}` ? Member 
 type ExactKeys<T extends Record<K, unknown> & Record<Exclude<keyof T, K>, never>, K extends PropertyKey> = T;
 
 /**
- * The storefront page's global object as the app sees it. `Base` is the page's own global object;
- * the default, `typeof globalThis`, is that object in a page compiled with lib "DOM".
+ * The page's own global object: `window`'s type (`Window & typeof globalThis`) in a page compiled
+ * with lib "DOM", so that `window as StorefrontWindow` needs no detour through `unknown`.
  */
-export type StorefrontWindow<Base extends object = typeof globalThis> = Base &
-  ExactKeys<StorefrontChannels, ChannelName<'storefront'>> &
+export type PageGlobal = typeof globalThis extends { readonly window: infer W extends object } ? W : typeof globalThis;
+
+/**
+ * The storefront page's global object as the app sees it: the channels, there only inside the app
+ * (use {@link storefrontChannels} to get them all or none), and the page functions the page defines
+ * for the app to call. `Base` is the page's own global object (default {@link PageGlobal}).
+ */
+export type StorefrontWindow<Base extends object = PageGlobal> = Base &
+  Partial<ExactKeys<StorefrontChannels, ChannelName<'storefront'>>> &
   ExactKeys<StorefrontPageFunctions, MemberName<PageFunctionName<'storefront'>>>;
 
-/** The finance page's global object as the app sees it; `Base` as for {@link StorefrontWindow}. */
-export type FinanceWindow<Base extends object = typeof globalThis> = Base &
-  ExactKeys<FinanceChannels, ChannelName<'finance'>> &
+/** The finance page's global object as the app sees it; as {@link StorefrontWindow}, with {@link financeChannels}. */
+export type FinanceWindow<Base extends object = PageGlobal> = Base &
+  Partial<ExactKeys<FinanceChannels, ChannelName<'finance'>>> &
   ExactKeys<FinancePageFunctions, MemberName<PageFunctionName<'finance'>>>;
+
+/**
+ * The storefront web view's channels when the page runs inside the app (each a global object with
+ * `postMessage`), or undefined in a browser or anywhere else the app does not provide them.
+ *
+ *   const app = storefrontChannels();
+ *   if (app) app.BarTop.postMessage('');
+ *   else showBrowserFallback();
+ */
+// This module runs in the pages, not in the app: the page's global object is the one to look at.
+// eslint-disable-next-line no-restricted-globals
+export function storefrontChannels(global: object = globalThis): StorefrontChannels | undefined {
+  return channelsIn<StorefrontChannels>(global, channelsOf('storefront'));
+}
+
+/** The finance web view's channels inside the app, or undefined elsewhere; see {@link storefrontChannels}. */
+// eslint-disable-next-line no-restricted-globals
+export function financeChannels(global: object = globalThis): FinanceChannels | undefined {
+  return channelsIn<FinanceChannels>(global, channelsOf('finance'));
+}
+
+function channelsIn<T>(global: object, names: readonly string[]): T | undefined {
+  const record = global as Readonly<Record<string, unknown>>;
+  const present = names.every((name) => {
+    const channel = record[name];
+    return (typeof channel === 'object' || typeof channel === 'function') && channel !== null && typeof (channel as Partial<Channel>).postMessage === 'function';
+  });
+  return present ? (global as T) : undefined;
+}
