@@ -1,27 +1,10 @@
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { BridgeRecord } from '../../src/hosts/desktop/panel/protocol.js';
 import { CUT_TEXT_LENGTH, RecordBook, recordBytes } from '../../src/hosts/desktop/records/record_book.js';
 import { postRecord } from '../../src/hosts/desktop/records/records.js';
 import { forEachPost } from '../../src/hosts/desktop/webview/channel_bridge.js';
 import { makeSettings } from '../../src/settings.js';
-
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-/** Memory still held once `work` is done and its garbage collected: the heap and what lies outside it. */
-function retainedBy(work: () => void): number {
-  const held = (): number => {
-    collectGarbage();
-    collectGarbage();
-    const { heapUsed, external } = process.memoryUsage();
-    return heapUsed + external;
-  };
-  const before = held();
-  work();
-  return held() - before;
-}
+import { retainedBy } from '../support/retained.js';
 
 function record(id: number, text: string, refused: string | null = null): BridgeRecord {
   return { id, kind: 'post', webView: 'storefront', timeMs: 1_700_000_000_000 + id, label: 'getOrderInfo', size: text.length, refused, origin: 'https://mall.example.com', text };

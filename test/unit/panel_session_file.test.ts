@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { BridgeRecord, DroppedRecords } from '../../src/hosts/desktop/panel/protocol.js';
-import { parseSessionFile, recordJsonChunks, SessionFileError, sessionFileChunks } from '../../src/hosts/desktop/session/session_file.js';
+import { MAX_SESSION_DEPTH, MAX_SESSION_FILE_BYTES, MAX_SESSION_VALUES, parseSessionFile, recordJsonChunks, SessionFileError, sessionFileChunks } from '../../src/hosts/desktop/session/session_file.js';
 
 const RECORDS: BridgeRecord[] = [
   { id: 1, kind: 'post', webView: 'storefront', timeMs: 1_700_000_000_001, label: 'getFinanceUserInfo', size: 0, refused: null, origin: 'https://mall.example.com', text: String.raw`{"name":"王'小明","path":"C:\\fleet"} 😀 \u2028` },
@@ -12,6 +13,12 @@ const fileText = (records: readonly BridgeRecord[], dropped: DroppedRecords | nu
   [...sessionFileChunks({ records: () => records, droppedRecords: dropped }, 1_700_000_000_999)].join('');
 
 const NO_LOG = { entries: [], dropped: 0 };
+
+/** A recording with each picture's bytes as their digest: a deep comparison of megabytes byte by byte takes seconds. */
+function digested<T extends { readonly pictures: ReadonlyMap<string, Uint8Array> } | null>(device: T): unknown {
+  if (device === null) return null;
+  return { ...device, pictures: [...device.pictures].map(([name, bytes]) => [name, createHash('sha256').update(bytes).digest('hex')]) };
+}
 const NO_APP = { app: null, device: null, activity: [], console: NO_LOG, network: NO_LOG };
 
 const DROPPED: DroppedRecords = { records: 40, firstId: 1, lastId: 40, why: 'the inspector keeps at most 512 MiB of records; the 40 oldest (numbers 1 to 40) were let go to make room' };
@@ -25,7 +32,8 @@ describe('the session file', () => {
   });
 
   it('gives back the app, its device events (a large picture among them) and its activity', () => {
-    const picture = Buffer.alloc(3 * 1024 * 1024 + 2, 7).toString('base64');
+    const bytes = new Uint8Array(Buffer.alloc(3 * 1024 * 1024 + 2, 7));
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
     const after = { scripts: { storefront: 1, finance: 0 }, finished: { storefront: 1, finance: 0 } };
     const session = {
       records: () => RECORDS,
@@ -34,16 +42,26 @@ describe('the session file', () => {
       device: {
         events: [
           { kind: 'touch', phase: 'start', x: 0.5, y: 0.25, atMs: 10, after },
-          { kind: 'imageAnswer', source: 'camera', image: { name: 'shot.jpg', base64: picture }, atMs: 20, after },
+          { kind: 'imageAnswer', source: 'camera', image: { name: 'shot.jpg', sha256, size: bytes.length }, atMs: 20, after },
           { kind: 'permissionAnswer', permission: 'camera', status: 'fail', atMs: 20, after },
+          { kind: 'imageFile', source: 'gallery', file: '/home/me/profile/photo.png', picture: { name: 'photo.png', failed: 'read /home/me/profile/photo.png failed: no such file' }, atMs: 30, after },
         ],
         cut: null,
+        pictures: new Map([[sha256, bytes]]),
+        picturesCut: null,
+        filePicks: true,
       },
       activity: [{ id: 1, timeMs: 1_700_000_000_005, kind: 'device', text: 'back pressed' }],
     } as const;
     const pieces = [...sessionFileChunks(session, 1)];
     expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThan(7 * 1024 * 1024);
-    expect(parseSessionFile(pieces.join(''), 'v3.json')).toEqual({ records: RECORDS, dropped: null, app: session.app, device: session.device, activity: session.activity, console: NO_LOG, network: NO_LOG });
+    const parsed = parseSessionFile(pieces.join(''), 'v5.json');
+    expect({ ...parsed, device: digested(parsed.device) }).toEqual({ records: RECORDS, dropped: null, app: session.app, device: digested(session.device), activity: session.activity, console: NO_LOG, network: NO_LOG });
+    // The same read from the file's bytes, as an upload gives them.
+    expect(digested(parseSessionFile(Buffer.from(pieces.join('')), 'v5.json').device)).toEqual(digested(session.device));
+    const forged = JSON.parse(pieces.join('')) as { device: { pictures: Array<{ base64: string }> } };
+    forged.device.pictures[0]!.base64 = Buffer.alloc(bytes.length, 8).toString('base64');
+    expect(() => parseSessionFile(JSON.stringify(forged), 'x.json')).toThrow(`x.json: device.pictures.0: its bytes are not the ${bytes.length} bytes of SHA-256 ${sha256} it names`);
     const backwards = JSON.parse(pieces.join('')) as { device: { events: Array<{ atMs: number }> } };
     backwards.device.events[2]!.atMs = 5;
     expect(() => parseSessionFile(JSON.stringify(backwards), 'x.json')).toThrow('x.json: device.events.2.atMs: the time 5 comes after 20; times must not decrease');
@@ -81,23 +99,65 @@ describe('the session file', () => {
   });
 
   it('is one JSON document with its format, version, export time and drops', () => {
-    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 4, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
+    expect(JSON.parse(fileText(RECORDS.slice(0, 1), DROPPED))).toMatchObject({ format: 'dorvana-shell bridge session', version: 5, exportedAtMs: 1_700_000_000_999, dropped: DROPPED, records: [{ id: 1 }] });
   });
 
   it.each([
     [1, ['dropped', 'app', 'device', 'activity', 'console', 'network']],
     [2, ['app', 'device', 'activity', 'console', 'network']],
     [3, ['console', 'network']],
+    [4, []],
   ])('still reads a file of version %i', (version, absent) => {
     const old = Object.entries(JSON.parse(fileText(RECORDS, DROPPED)) as Record<string, unknown>).filter(([name]) => !absent.includes(name));
     expect(parseSessionFile(JSON.stringify({ ...Object.fromEntries(old), version }), 'old.json')).toEqual({ ...NO_APP, records: RECORDS, dropped: version === 1 ? null : DROPPED });
+  });
+
+  it('reads the live pictures of a file of version 4: bytes in the event become a picture, a path stays a path for a replay to refuse', () => {
+    const after = { scripts: { storefront: 0, finance: 0 }, finished: { storefront: 0, finance: 0 } };
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    const old = {
+      ...(JSON.parse(fileText([])) as object),
+      version: 4,
+      device: {
+        events: [
+          { kind: 'imageAnswer', source: 'camera', image: { name: 'shot.png', base64: bytes.toString('base64') }, atMs: 1, after },
+          { kind: 'imageAnswer', source: 'gallery', image: { path: '/etc/passwd' }, atMs: 2, after },
+        ],
+        cut: null,
+      },
+    };
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    expect(parseSessionFile(JSON.stringify(old), 'v4.json').device).toEqual({
+      events: [
+        { kind: 'imageAnswer', source: 'camera', image: { name: 'shot.png', sha256, size: 7 }, atMs: 1, after },
+        { kind: 'imageAnswer', source: 'gallery', image: { path: '/etc/passwd' }, atMs: 2, after },
+      ],
+      cut: null,
+      pictures: new Map([[sha256, new Uint8Array(bytes)]]),
+      picturesCut: null,
+      filePicks: false,
+    });
+  });
+
+  it.each([
+    ['empty objects by the million', () => `[${'{},'.repeat(MAX_SESSION_VALUES / 2)}{}]`, `it holds more than ${MAX_SESSION_VALUES} values`],
+    ['a deep nest', () => `${'['.repeat(MAX_SESSION_DEPTH + 1)}${']'.repeat(MAX_SESSION_DEPTH + 1)}`, `it nests deeper than ${MAX_SESSION_DEPTH} levels`],
+    // Brackets and commas inside a text are the text's own.
+    ['strings full of brackets are a few values', () => JSON.stringify({ ...(JSON.parse(fileText([])) as object), version: 'x', a: '[{,'.repeat(MAX_SESSION_VALUES), b: '\\"[[[' }), '\nversion: '],
+  ])('measures %s before parsing', (_name, text, message) => {
+    expect(() => parseSessionFile(text(), 'x.json')).toThrow(message);
+  });
+
+  it('refuses a file over its size before reading it as JSON', () => {
+    const huge = new Uint8Array(MAX_SESSION_FILE_BYTES + 1);
+    expect(() => parseSessionFile(huge, 'huge.json')).toThrow(`huge.json: the session file has ${MAX_SESSION_FILE_BYTES + 1} bytes; at most 128 MiB can be read`);
   });
 
   const valid = JSON.parse(fileText(RECORDS)) as { records: Array<Record<string, unknown>> };
   it.each([
     ['not JSON', '{"format":', /^x\.json: not valid JSON: /],
     ['another kind of file', JSON.stringify({ ...valid, format: 'har' }), /x\.json is not a bridge session file exported by the control panel:\nformat: /],
-    ['a newer version', JSON.stringify({ ...valid, version: 5 }), /\nversion: /],
+    ['a newer version', JSON.stringify({ ...valid, version: 6 }), /\nversion: /],
     ['a record without its text', JSON.stringify({ ...valid, records: [{ ...valid.records[0], text: undefined }] }), /\nrecords\.0\.text: /],
     ['a record of an unknown web view', JSON.stringify({ ...valid, records: [{ ...valid.records[0], webView: 'camera' }] }), /\nrecords\.0\.webView: /],
     ['an id used twice', JSON.stringify({ ...valid, records: [valid.records[0], valid.records[0]] }), /^x\.json: records\.1\.id: the id 1 is used twice$/],

@@ -5,7 +5,7 @@
  * the app closes, while the panel keeps the session.
  */
 
-import { dirname, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { FINANCE_PATH, STOREFRONT_PATH } from '../../../settings.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
@@ -14,10 +14,10 @@ import { checkEntryPage } from './entry_check.js';
 import { DesktopHost } from '../host.js';
 import type { ControlPanel, PanelLauncher } from '../panel/index.js';
 import type { SessionFile } from '../session/session_file.js';
-import { defaultProfile, loadProfile, parseProfile, type DeviceProfile } from '../profile/index.js';
+import { defaultProfile, loadProfile, type DeviceProfile } from '../profile/index.js';
 import { replaySettings } from '../session/recorded_app.js';
 import { Replayer, replayReportText } from '../session/replayer.js';
-import { assertReplayable, replayable } from '../session/session_data.js';
+import { assertReplayable, replayable, replayProfile } from '../session/session_data.js';
 
 /** What every run shares: the command line's choices. */
 export interface AppRunnerOptions {
@@ -40,8 +40,6 @@ export interface AppRunnerOptions {
 export interface ReplayRequest {
   readonly name: string;
   readonly file: SessionFile;
-  /** The folder the recorded profile's image files must lie in (the session file's; the bundled picture is always allowed). */
-  readonly imageFolder: string;
 }
 
 export class AppRunner implements PanelLauncher {
@@ -81,7 +79,7 @@ export class AppRunner implements PanelLauncher {
       this.profile = { profile: await loadProfile(path, { allowOutsideImages: this.options.allowOutsideImages }), file: request.profilePath };
     }
     await this.stop();
-    if (request.replay !== undefined) await this.launchReplay({ ...request.replay, imageFolder: process.cwd() });
+    if (request.replay !== undefined) await this.launchReplay(request.replay);
     else await this.launch(this.profile ?? { profile: this.defaultProfile(), file: null });
   }
 
@@ -116,7 +114,7 @@ export class AppRunner implements PanelLauncher {
     const app = file.app;
     const sites = await this.sites(app.storefront.demo ? undefined : app.storefront.origin, app.finance.demo ? undefined : app.finance.origin);
     const replayer = new Replayer(replayable(file, name, sites.storefront, sites.finance));
-    const profile = parseProfile(app.profile, `${name}: app.profile`, replay.imageFolder, { allowOutsideImages: this.options.allowOutsideImages });
+    const profile = replayProfile(app, name);
     this.options.say(`Replaying ${name}: ${file.device?.events.length ?? 0} device events, on the recorded sites and profile.`);
     await this.startHost(sites, profile, { profileFile: null, replayer }, replaySettings(app, sites.storefront, sites.finance));
     const { panel } = this.options;
@@ -207,6 +205,6 @@ export class AppRunner implements PanelLauncher {
 
 /** A session file given on the command line, as a replay takes it. */
 export function replayRequest(path: string, file: SessionFile): ReplayRequest {
-  return { name: path, file, imageFolder: dirname(resolve(path)) };
+  return { name: path, file };
 }
 

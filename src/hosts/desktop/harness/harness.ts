@@ -31,13 +31,13 @@ import { PhoneScreen } from '../screen/phone_screen.js';
 import { loadSessionFile, parseSessionFile, sessionFileChunks, type SessionFile } from '../session/session_file.js';
 import { statusBarNetwork, type NetworkConditionName } from '../browser/network_conditions.js';
 import { PhonePictures } from './phone_picture.js';
-import { applyProfile, defaultProfile, loadProfile, parseProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from '../profile/index.js';
+import { applyProfile, defaultProfile, loadProfile, type DeviceProfile, type LiveAnswerer, type LiveImage, type ProfilePatch } from '../profile/index.js';
 import { viewportOf } from '../browser/page_viewport.js';
 import { DeviceDriver } from '../session/driver.js';
 import { recordedApp, replaySettings } from '../session/recorded_app.js';
 import { SessionRecorder } from '../session/recorder.js';
 import { Replayer, type ReplayReport } from '../session/replayer.js';
-import { assertReplayable, replayable } from '../session/session_data.js';
+import { assertReplayable, replayable, replayProfile } from '../session/session_data.js';
 import { describeMatch, lastOf, matchesText, quote, WaitTimeoutError, type TextMatch } from './wait_text.js';
 import { History, HISTORY_BYTES, markAt, type ChannelPost, type Kept, type HistoryDropped, type HistoryKind, type HistoryMark, type PageFinished, type ScriptRun } from './history.js';
 import { callTitle, isLocator, Verbatim, type StepRunner } from './steps.js';
@@ -343,7 +343,7 @@ export class AppHarness {
     const replayer = new Replayer(replayable(file, source, storefront, finance));
     let profile: DeviceProfile;
     try {
-      profile = parseProfile(app.profile, `${source}: app.profile`, options.imageFolder ?? process.cwd(), { allowOutsideImages: options.allowOutsideImages ?? false });
+      profile = replayProfile(app, source);
     } catch (error) {
       await demo?.close();
       throw error;
@@ -1008,9 +1008,9 @@ export function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
 export interface ReplayOptions extends Omit<StartAppOptions, 'storefront' | 'finance' | 'profile'> {
   /** How messages name the session (default "the replayed session"; a path given is named by itself). */
   readonly source?: string | undefined;
-  /** The folder the recorded profile's image files must lie in (default the working directory; the bundled picture is always allowed). */
+  /** No longer used: a replay reads no image file the session names, its picks get the pictures the recording kept. */
   readonly imageFolder?: string | undefined;
-  /** Lets the recorded profile's image files lie anywhere, as `--allow-outside-images` does. */
+  /** No longer used, as `imageFolder`. */
   readonly allowOutsideImages?: boolean | undefined;
 }
 

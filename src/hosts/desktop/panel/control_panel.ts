@@ -169,7 +169,7 @@ export class ControlPanel {
         const kept = panel.sessionOf(session);
         return kept === undefined ? undefined : sessionFileChunks(sourceOf(kept), Date.now());
       },
-      importSession: (text: string, fileName: string) => panel.importSession(text, fileName),
+      importSession: (content: Uint8Array, fileName: string) => panel.importSession(content, fileName),
       answerImage: (prompt: number, bytes: Uint8Array, fileName: string) => {
         try {
           panel.board.answerImage(prompt, { bytes, name: fileName });
@@ -457,8 +457,8 @@ export class ControlPanel {
     return Promise.all(sends).then(() => undefined);
   }
 
-  private importSession(text: string, fileName: string): unknown {
-    const file = parseSessionFile(text, fileName);
+  private importSession(content: Uint8Array, fileName: string): unknown {
+    const file = parseSessionFile(content, fileName);
     const session = `file-${this.nextImport++}`;
     const book = new RecordBook(file.records, undefined, file.dropped);
     this.kept.set(session, {

@@ -20,7 +20,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { drainedOrGone } from '../base/drained.js';
 import type { RecordPage } from './protocol.js';
 import type { KeptRecord } from '../records/record_book.js';
-import { recordJsonChunks } from '../session/session_file.js';
+import { MAX_IMAGE_FILE_BYTES } from '../profile/index.js';
+import { MAX_SESSION_FILE_BYTES, recordJsonChunks } from '../session/session_file.js';
 
 /** What the server's routes do; a throw becomes an answer with the error's message. */
 export interface PanelRoutes {
@@ -30,8 +31,8 @@ export interface PanelRoutes {
   recordPage(session: string, before: number | undefined, limit: number): RecordPage | undefined;
   /** The session file's pieces, or undefined when the session is unknown. */
   exportSession(session: string): Iterable<string> | undefined;
-  /** Loads a session file; answers what the page shows of it. Throws when the file is not one. */
-  importSession(text: string, fileName: string): unknown;
+  /** Loads a session file from its bytes; answers what the page shows of it. Throws when the file is not one. */
+  importSession(content: Uint8Array, fileName: string): unknown;
   /** Answers an image prompt with the uploaded file. */
   answerImage(prompt: number, bytes: Uint8Array, fileName: string): void;
   /** A page connected; the socket already reports its errors. */
@@ -66,9 +67,8 @@ const CONTENT_TYPES: ReadonlyMap<string, string> = new Map([
   ['.svg', 'image/svg+xml'],
 ]);
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
-// JavaScript's longest text is a little over 512 MiB; a session file is read as one.
-const MAX_SESSION_BYTES = 500 * 1024 * 1024;
-const MAX_IMAGE_BYTES = 200 * 1024 * 1024;
+// A picture the panel uploads is one the profile could name too.
+const MAX_IMAGE_BYTES = MAX_IMAGE_FILE_BYTES;
 /** The most summaries one page of records holds. */
 export const MAX_PAGE_RECORDS = 1000;
 /** The largest WebSocket message the page may send; longer typing is split by the page. */
@@ -196,8 +196,8 @@ async function handle(request: IncomingMessage, response: ServerResponse, routes
   const fileName = decodeURIComponent(String(request.headers['x-file-name'] ?? 'upload'));
   // POST /api/sessions: a session file
   if (path.length === 2 && path[1] === 'sessions') {
-    const body = await readBody(request, MAX_SESSION_BYTES, 'a session file');
-    sendJson(response, routes.importSession(body.toString('utf8'), fileName));
+    const body = await readBody(request, MAX_SESSION_FILE_BYTES, 'a session file');
+    sendJson(response, routes.importSession(body, fileName));
     return;
   }
   // POST /api/prompts/<id>/image: the picked file
@@ -248,13 +248,20 @@ function fail(response: ServerResponse, error: unknown): void {
 }
 
 async function readBody(request: IncomingMessage, limit: number, what: string): Promise<Buffer> {
+  const tooLarge = (): RouteError => new RouteError(413, `${what} larger than ${limit / 1024 / 1024} MiB cannot be sent to the control panel`);
+  // A length announced over the limit is refused before a byte is kept.
+  const announced = Number(request.headers['content-length'] ?? 0);
+  if (announced > limit) {
+    request.resume();
+    throw tooLarge();
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.byteLength;
     if (size > limit) {
       request.resume();
-      throw new RouteError(413, `${what} larger than ${limit / 1024 / 1024} MiB cannot be sent to the control panel`);
+      throw tooLarge();
     }
     chunks.push(chunk);
   }

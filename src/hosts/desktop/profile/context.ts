@@ -2,6 +2,7 @@
 
 import type { ProfileEvents } from './events.js';
 import type { LiveAnswerer } from './live.js';
+import type { PictureHooks } from './pictures.js';
 import type { Timers } from './scheduler.js';
 import type { DeviceProfile } from './types.js';
 
@@ -11,6 +12,7 @@ export interface ServiceContext {
   readonly events: ProfileEvents;
   readonly timers: Timers;
   readonly live: LiveAnswerer | undefined;
+  readonly pictures: PictureHooks;
 }
 
 /** The error of a request made, or left waiting, after the services closed. */

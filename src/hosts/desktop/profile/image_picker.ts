@@ -48,8 +48,13 @@ async function pick(context: ServiceContext, source: ImageSource): Promise<Picke
   if (answer === 'fail') throw new Error(`${operation} failed: the device profile sets images.${source} to "fail"`);
   else if (answer === 'cancel') file = null;
   else if (answer === 'unreadable') file = unreadableFile(source);
-  else if (answer === 'live') file = liveFile(await requireLive(context.live, operation, `images.${source}`).pickImage(source));
-  else file = diskFile(answer.file, { rule: context.profile().imagePaths, signature: true });
+  else if (answer === 'live') {
+    const image = await requireLive(context.live, operation, `images.${source}`).pickImage(source);
+    file = context.pictures.picked({ source, by: 'live', path: image === null ? null : 'path' in image ? image.path : image.name }, liveFile(image));
+  } else {
+    const picked = answer.recorded === true ? context.pictures.recorded(source, answer.file) : diskFile(answer.file, { rule: context.profile().imagePaths, signature: true });
+    file = context.pictures.picked({ source, by: 'profile', path: answer.file }, picked);
+  }
   context.events.emit({ type: 'imagePicked', source, path: file?.path ?? null });
   return file;
 }

@@ -6,6 +6,7 @@ export { ProfileEvents, type ProfileEvent, type ProfileEventMap, type ProfileEve
 export { ProfileBaiduLocation } from './location_plugin.js';
 export { nodeScheduler, type Scheduler, type ScheduledTask } from './scheduler.js';
 export type { LiveAnswerer, LiveImage } from './live.js';
+export { PictureHooks, type PickedPicture, type PickWatcher, type RecordedPictures } from './pictures.js';
 export type { DeviceProfile, ImageAnswer, ImagePathRule, LocationProfile, PermissionAnswer, ProfilePatch, UrlProfile } from './types.js';
 export { profileSchema, type ProfileInput } from './schema.js';
 export { PRESETS, PRESET_NAMES, CHROME_VERSION_MARK, presetTable, webViewUserAgent, type Preset, type PresetName } from './presets.js';

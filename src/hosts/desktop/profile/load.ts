@@ -26,6 +26,11 @@ export class ProfileError extends Error {
 export interface ProfileLoadOptions {
   /** Image files may lie outside the profile's folder (`--allow-outside-images`). Default false. */
   readonly allowOutsideImages?: boolean;
+  /**
+   * The profile is a replayed session's: its image files are marked recorded (see `ImageAnswer`) and
+   * neither checked nor ever read. Default false.
+   */
+  readonly recordedImages?: boolean;
 }
 
 /**
@@ -33,14 +38,21 @@ export interface ProfileLoadOptions {
  * field. Each image file the input names is checked now (see image_file.ts), against `rule`: by
  * default the base's.
  */
-export function applyProfile(base: DeviceProfile, json: unknown, source: string, baseDir: string, rule: ImagePathRule = base.imagePaths): DeviceProfile {
+export function applyProfile(
+  base: DeviceProfile,
+  json: unknown,
+  source: string,
+  baseDir: string,
+  rule: ImagePathRule = base.imagePaths,
+  options: Pick<ProfileLoadOptions, 'recordedImages'> = {},
+): DeviceProfile {
   const result = profileSchema.safeParse(json, { error: profileErrorMap, reportInput: true });
   if (!result.success) throw new ProfileError(source, issueLines(result.error.issues));
-  const profile: DeviceProfile = { ...applyInput(base, result.data, baseDir), imagePaths: rule };
+  const profile: DeviceProfile = { ...applyInput(base, result.data, baseDir, options.recordedImages ?? false), imagePaths: rule };
   const problems = IMAGE_SOURCES.flatMap((imageSource) => {
     const given = result.data.images?.[imageSource];
     const answer = profile.images[imageSource];
-    if (given === undefined || typeof answer === 'string') return [];
+    if (given === undefined || typeof answer === 'string' || answer.recorded === true) return [];
     try {
       checkImageFileSync(answer.file, { rule, signature: true });
       return [];
@@ -58,7 +70,7 @@ export function applyProfile(base: DeviceProfile, json: unknown, source: string,
  * others. Throws {@link ProfileError}.
  */
 export function parseProfile(json: unknown, source: string, baseDir = dirname(resolve(source)), options: ProfileLoadOptions = {}): DeviceProfile {
-  return applyProfile(defaultProfile(), json, source, baseDir, { folder: resolve(baseDir), anywhere: options.allowOutsideImages ?? false });
+  return applyProfile(defaultProfile(), json, source, baseDir, { folder: resolve(baseDir), anywhere: options.allowOutsideImages ?? false }, options);
 }
 
 /** " at line 3, column 1" for a JSON error that gives a position, else nothing. */

@@ -21,10 +21,11 @@ function failable<T extends object>(base: T | 'fail', fallback: T | 'fail', inpu
   return { ...under, ...given(input) };
 }
 
-function imageAnswer(text: string | undefined, base: ImageAnswer, baseDir: string): ImageAnswer {
+function imageAnswer(text: string | undefined, base: ImageAnswer, baseDir: string, recorded: boolean): ImageAnswer {
   if (text === undefined) return base;
   const keyword = IMAGE_KEYWORDS.find((word) => word === text);
-  return keyword ?? { file: resolve(baseDir, text) };
+  if (keyword !== undefined) return keyword;
+  return recorded ? { file: resolve(baseDir, text), recorded: true } : { file: resolve(baseDir, text) };
 }
 
 /** The base as the preset's phone: its screen, density, identity and user agent. */
@@ -34,10 +35,11 @@ function withPreset(base: DeviceProfile, name: PresetName): DeviceProfile {
 }
 
 /**
- * The base with every field the input gives replaced; relative image paths resolve against `baseDir`.
- * A preset applies first, so that the input's own fields override it.
+ * The base with every field the input gives replaced; relative image paths resolve against `baseDir`,
+ * marked `recorded` when they come from a replayed session. A preset applies first, so that the
+ * input's own fields override it.
  */
-export function applyInput(profile: DeviceProfile, input: ProfileInput, baseDir: string): DeviceProfile {
+export function applyInput(profile: DeviceProfile, input: ProfileInput, baseDir: string, recordedImages = false): DeviceProfile {
   const defaults = defaultProfile();
   const base = input.preset === undefined ? profile : input.preset === null ? { ...profile, preset: null } : withPreset(profile, input.preset);
   return {
@@ -54,8 +56,8 @@ export function applyInput(profile: DeviceProfile, input: ProfileInput, baseDir:
     permissionDelayMs: input.permissionDelayMs ?? base.permissionDelayMs,
     location: { ...base.location, ...given(input.location ?? {}) },
     images: {
-      camera: imageAnswer(input.images?.camera, base.images.camera, baseDir),
-      gallery: imageAnswer(input.images?.gallery, base.images.gallery, baseDir),
+      camera: imageAnswer(input.images?.camera, base.images.camera, baseDir, recordedImages),
+      gallery: imageAnswer(input.images?.gallery, base.images.gallery, baseDir, recordedImages),
     },
     imagePaths: base.imagePaths,
     urls: {

@@ -18,6 +18,7 @@ import type { LiveAnswerer } from './live.js';
 import { applyProfile } from './load.js';
 import { ProfileBaiduLocation } from './location_plugin.js';
 import { profilePermissions } from './permission_service.js';
+import { PictureHooks } from './pictures.js';
 import { nodeScheduler, Timers, type Scheduler } from './scheduler.js';
 import type { DeviceProfile } from './types.js';
 import { profileInstalledApps, profileUrlLauncher } from './url_services.js';
@@ -37,6 +38,8 @@ export interface ProfileUpdateOrigin {
   readonly source?: string;
   /** Default the profile's folder (see `DeviceProfile.imagePaths`), where its image files must lie. */
   readonly baseDir?: string;
+  /** The update comes from a replayed session: its image files are marked recorded, never checked or read. */
+  readonly recordedImages?: boolean;
 }
 
 /** The profile's device services, its event stream, and the controls of a control panel or a test. */
@@ -51,6 +54,8 @@ export interface ProfileServices {
   readonly urlLauncher: UrlLauncher;
   readonly installedApps: InstalledApps;
   readonly events: ProfileEvents;
+  /** The picker's pictures: a recording watches them, a replay answers the files its session names. */
+  readonly pictures: PictureHooks;
   /** The profile in effect now. */
   readonly profile: DeviceProfile;
   /**
@@ -67,7 +72,8 @@ export function createProfileServices(profile: DeviceProfile, options: ProfileSe
   let current = profile;
   const timers = new Timers(options.scheduler ?? nodeScheduler);
   const events = new ProfileEvents();
-  const context: ServiceContext = { profile: () => current, events, timers, live: options.live };
+  const pictures = new PictureHooks();
+  const context: ServiceContext = { profile: () => current, events, timers, live: options.live, pictures };
   return {
     deviceInfo: profileDeviceInfo(context),
     packageInfo: profilePackageInfo(context),
@@ -78,11 +84,12 @@ export function createProfileServices(profile: DeviceProfile, options: ProfileSe
     urlLauncher: profileUrlLauncher(context),
     installedApps: profileInstalledApps(context),
     events,
+    pictures,
     get profile() {
       return current;
     },
     update: (patch, origin = {}) => {
-      current = applyProfile(current, patch, origin.source ?? 'profile update', origin.baseDir ?? current.imagePaths.folder);
+      current = applyProfile(current, patch, origin.source ?? 'profile update', origin.baseDir ?? current.imagePaths.folder, current.imagePaths, { recordedImages: origin.recordedImages ?? false });
       options.onUpdate?.(current);
       return current;
     },

@@ -16,8 +16,12 @@ import type { PresetName } from './presets.js';
 /** A permission request's answer: a status, a failed request, or the live answerer's choice. */
 export type PermissionAnswer = PermissionStatus | 'fail' | 'live';
 
-/** What the picker does for one source: hand over a file (absolute path), or one of the keywords. */
-export type ImageAnswer = { readonly file: string } | 'cancel' | 'fail' | 'unreadable' | 'live';
+/**
+ * What the picker does for one source: hand over a file (absolute path), or one of the keywords. A
+ * file marked `recorded` was named by a replayed session: it is never read, and the replay hands over
+ * the picture the recording kept of it.
+ */
+export type ImageAnswer = { readonly file: string; readonly recorded?: true } | 'cancel' | 'fail' | 'unreadable' | 'live';
 
 /** The location SDK's answers; `fix: null` means no fix is ever delivered. */
 export interface LocationProfile {

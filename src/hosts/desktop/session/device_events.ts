@@ -22,8 +22,17 @@ export const fixSchema = z.strictObject({
   streetNumber: z.string().nullable().optional(),
 });
 
-/** A picture handed to a live picker: its bytes (base64) and name, a file by its path, or nothing picked. */
-export type RecordedImage = { readonly name: string; readonly base64: string } | { readonly path: string } | null;
+/**
+ * A picture a recorded pick handed over: its name, and its SHA-256 and size in bytes (its bytes are in
+ * the recording's pictures while they were kept), or why reading it failed.
+ */
+export type RecordedPicture = { readonly name: string; readonly sha256: string; readonly size: number } | { readonly name: string; readonly failed: string };
+
+/**
+ * What a live picker was answered with: a picture, or nothing picked. Files before version 5 may
+ * name a picture by its path instead, which a replay never reads.
+ */
+export type RecordedImage = RecordedPicture | { readonly path: string } | null;
 
 /** One thing done to the device. Screen positions are fractions (0 to 1) of the screen shown. */
 export type DeviceAction =
@@ -39,6 +48,8 @@ export type DeviceAction =
   | { readonly kind: 'permissionAnswer'; readonly permission: Permission; readonly status: PermissionStatus | 'fail' }
   | { readonly kind: 'fixAnswer'; readonly fix: BaiduLocationFix | null }
   | { readonly kind: 'imageAnswer'; readonly source: ImageSource; readonly image: RecordedImage }
+  /** A pick the profile answered with a file: its path as named (read then, never by a replay) and what it held. */
+  | { readonly kind: 'imageFile'; readonly source: ImageSource; readonly file: string; readonly picture: RecordedPicture }
   | { readonly kind: 'touch'; readonly phase: 'start' | 'move' | 'end' | 'cancel'; readonly x: number; readonly y: number }
   | { readonly kind: 'wheel'; readonly x: number; readonly y: number; readonly deltaX: number; readonly deltaY: number }
   | { readonly kind: 'typing'; readonly text: string }
@@ -53,23 +64,29 @@ export interface Progress {
 /** A device action as recorded: milliseconds from the app's start, and the app's progress then. */
 export type DeviceEvent = DeviceAction & { readonly atMs: number; readonly after: Progress };
 
-/** The answers to live requests, which a replay gives when the app asks rather than at a time. */
-export type AnswerEvent = Extract<DeviceEvent, { kind: 'permissionAnswer' | 'fixAnswer' | 'imageAnswer' }>;
+/** The answers to the app's requests, which a replay gives when the app asks rather than at a time. */
+export type AnswerEvent = Extract<DeviceEvent, { kind: 'permissionAnswer' | 'fixAnswer' | 'imageAnswer' | 'imageFile' }>;
 
-/** Whether the event answers a live request. */
+/** Whether the event answers a request of the app (a live one, or a pick of the profile's file). */
 export function isAnswer(event: DeviceEvent): event is AnswerEvent {
-  return event.kind === 'permissionAnswer' || event.kind === 'fixAnswer' || event.kind === 'imageAnswer';
+  return event.kind === 'permissionAnswer' || event.kind === 'fixAnswer' || event.kind === 'imageAnswer' || event.kind === 'imageFile';
 }
 
 const count = z.number().int().min(0);
 const perWebView = z.strictObject({ storefront: count, finance: count });
 const fraction = z.number().min(0).max(1);
 const height = z.number().min(0).max(10_000);
-const image = z.union([
-  z.strictObject({ name: z.string().max(1024), base64: z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/) }),
-  z.strictObject({ path: z.string().min(1).max(4096) }),
-  z.null(),
+const name = z.string().max(1024);
+const picture = z.union([
+  z.strictObject({ name, sha256: z.string().regex(/^[0-9a-f]{64}$/), size: z.number().int().min(0) }),
+  z.strictObject({ name, failed: z.string().max(4096) }),
 ]);
+/** Versions up to 4 kept a live picture's bytes in the event, or its path: both still load. */
+const legacyImage = z.union([z.strictObject({ name, base64: z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/) }), z.strictObject({ path: z.string().min(1).max(4096) })]);
+const image = z.union([picture, legacyImage, z.null()]);
+
+/** A recorded live picture as a file of version 4 or older held it. */
+export type LegacyImage = z.output<typeof legacyImage>;
 
 function kind<const C extends string, S extends z.core.$ZodLooseShape>(name: C, shape: S) {
   return z.strictObject({ atMs: z.number().min(0), after: z.strictObject({ scripts: perWebView, finished: perWebView }), kind: z.literal(name), ...shape });
@@ -88,6 +105,7 @@ export const deviceEventSchema = z.discriminatedUnion('kind', [
   kind('permissionAnswer', { permission: z.enum(PERMISSIONS), status: z.enum([...PERMISSION_STATUSES, 'fail']) }),
   kind('fixAnswer', { fix: fixSchema.nullable() }),
   kind('imageAnswer', { source: z.enum(IMAGE_SOURCES), image }),
+  kind('imageFile', { source: z.enum(IMAGE_SOURCES), file: z.string().max(4096), picture }),
   kind('touch', { phase: z.enum(['start', 'move', 'end', 'cancel']), x: fraction, y: fraction }),
   kind('wheel', { x: fraction, y: fraction, deltaX: z.number(), deltaY: z.number() }),
   kind('typing', { text: z.string().min(1) }),

@@ -115,7 +115,8 @@ export class DeviceDriver {
       case 'emptyFixMessage':
         return this.deliverEmptyMessage();
       case 'updateProfile':
-        this.updateProfile(action.patch, { source: 'replayed profile change' });
+        // Its image files are the session's: marked recorded, never checked or read.
+        this.updateProfile(action.patch, { source: 'replayed profile change', recordedImages: true });
         return;
       case 'touch':
         return this.touch(action.phase, action.x, action.y);

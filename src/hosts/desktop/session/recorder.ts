@@ -1,18 +1,25 @@
 /**
  * Records what a person or a test does to the device of one app run, for its session file: each
- * action with its time from the app's start and how far the app had got. Bounded by size: a recording
- * that would pass {@link RECORDING_BYTES} (pictures handed to the picker count whole) stops there, and
- * says so, rather than let the oldest go, since a replay needs every event from the start.
+ * action with its time from the app's start and how far the app had got, and each picture the picker
+ * handed over. Bounded by size, twice: the events stop at {@link RECORDING_BYTES} and say so, rather
+ * than let the oldest go, since a replay needs every event from the start; a picture is kept as its
+ * SHA-256 and size, and its bytes only while they fit in {@link RECORDING_PICTURE_BYTES} (said when
+ * they no longer do), so that a run of many large photos records every later event all the same.
  */
 
-import type { LiveAnswerer, LiveImage } from '../profile/index.js';
+import { createHash } from 'node:crypto';
+import { basename } from 'node:path';
+import type { PickedFile } from '../../../platform/index.js';
+import type { LiveAnswerer, PickedPicture } from '../profile/index.js';
 import type { DesktopHost } from '../host.js';
 import { webViewOf } from '../records/records.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
-import type { DeviceAction, DeviceEvent, Progress, RecordedImage } from './device_events.js';
+import type { DeviceAction, DeviceEvent, Progress, RecordedPicture } from './device_events.js';
 
-/** What one run's recording keeps at most, counting two bytes a code unit of its texts. */
-export const RECORDING_BYTES = 256 * 1024 * 1024;
+/** What one run's recording keeps of its events at most, counting two bytes a code unit of their texts. */
+export const RECORDING_BYTES = 32 * 1024 * 1024;
+/** The most bytes of pictures a recording keeps: one large photo and some small ones. Beyond, only their SHA-256 and size. */
+export const RECORDING_PICTURE_BYTES = 64 * 1024 * 1024;
 const EVENT_OVERHEAD_BYTES = 200;
 
 /** The recording as a session file holds it. */
@@ -20,6 +27,20 @@ export interface Recording {
   readonly events: readonly DeviceEvent[];
   /** Why the recording stopped before the run ended, or null when it holds every event. */
   readonly cut: string | null;
+  /** The bytes of the pictures the events name, by their SHA-256 (hex), those that were kept. */
+  readonly pictures: ReadonlyMap<string, Uint8Array>;
+  /** Why some pictures are kept by their SHA-256 and size only, or null when all are whole. */
+  readonly picturesCut: string | null;
+  /** Whether the picks the profile answered with a file are recorded (not in files before version 5). */
+  readonly filePicks: boolean;
+}
+
+/** How much a recording keeps. */
+export interface RecorderLimits {
+  /** Of its events, by {@link RECORDING_BYTES}'s count. */
+  readonly maxBytes?: number;
+  /** Of its pictures' bytes. */
+  readonly pictureBytes?: number;
 }
 
 export class SessionRecorder {
@@ -27,19 +48,28 @@ export class SessionRecorder {
   readonly startedAtMs: number;
   private readonly list: DeviceEvent[] = [];
   private readonly counts = { scripts: { storefront: 0, finance: 0 }, finished: { storefront: 0, finance: 0 } };
+  private readonly pictures = new Map<string, Uint8Array>();
+  private readonly maxBytes: number;
+  private readonly maxPictureBytes: number;
   private bytes = 0;
+  private pictureBytes = 0;
   private cutWhy: string | null = null;
+  private picturesCutWhy: string | null = null;
 
   /** Starts counting the app's scripts and finished pages now: call it as the host is created, before the app starts. */
-  constructor(host: DesktopHost, private readonly maxBytes = RECORDING_BYTES) {
+  constructor(host: DesktopHost, limits: RecorderLimits | number = {}) {
+    const given = typeof limits === 'number' ? { maxBytes: limits } : limits;
+    this.maxBytes = given.maxBytes ?? RECORDING_BYTES;
+    this.maxPictureBytes = given.pictureBytes ?? RECORDING_PICTURE_BYTES;
     this.startedAtMs = Date.now();
     host.webViews.events.on('scriptRun', (event) => (this.counts.scripts[webViewOf(event)] += 1));
     host.webViews.events.on('pageFinished', (event) => (this.counts.finished[webViewOf(event)] += 1));
+    host.services.pictures.watch((pick, file) => this.picked(pick, file));
   }
 
   /** The events so far, and whether the recording stopped early. */
   get recording(): Recording {
-    return { events: this.list, cut: this.cutWhy };
+    return { events: this.list, cut: this.cutWhy, pictures: this.pictures, picturesCut: this.picturesCutWhy, filePicks: true };
   }
 
   /** How far the app has got: scripts run and pages finished in each web view. */
@@ -57,15 +87,19 @@ export class SessionRecorder {
       return;
     }
     this.bytes += size;
+    // A copy of its own: the action's texts may be slices of a larger text (a panel request, a post).
+    const event = structuredClone({ ...action, atMs: Math.max(0, atMs), after }) as DeviceEvent;
     // An action is kept once done, at the time it began: one that took longer (a scroll) may be
     // done after a later one, so it goes where its time puts it and the list stays in time order.
-    const event = { ...action, atMs: Math.max(0, atMs), after };
     let at = this.list.length;
     while (at > 0 && this.list[at - 1]!.atMs > event.atMs) at -= 1;
     this.list.splice(at, 0, event);
   }
 
-  /** The answerer with every answer it gives recorded as it gives it (a failed permission as "fail"). */
+  /**
+   * The answerer with the permissions and fixes it gives recorded as it gives them (a failed
+   * permission as "fail"); pictures are recorded as the app reads them (see the constructor).
+   */
   wrapLive(live: LiveAnswerer): LiveAnswerer {
     return {
       permission: async (permission) => {
@@ -78,11 +112,7 @@ export class SessionRecorder {
           throw error;
         }
       },
-      pickImage: async (source) => {
-        const image = await live.pickImage(source);
-        this.record({ kind: 'imageAnswer', source, image: recordedImage(image) });
-        return image;
-      },
+      pickImage: (source) => live.pickImage(source),
       fix: async () => {
         const fix = await live.fix();
         this.record({ kind: 'fixAnswer', fix });
@@ -90,20 +120,54 @@ export class SessionRecorder {
       },
     };
   }
-}
 
-/** A live picture as a recording keeps it. */
-export function recordedImage(image: LiveImage): RecordedImage {
-  if (image === null) return null;
-  if ('path' in image) return { path: image.path };
-  return { name: image.name, base64: Buffer.from(image.bytes.buffer, image.bytes.byteOffset, image.bytes.byteLength).toString('base64') };
-}
+  /**
+   * A pick of a file: recorded once the app has read it, at the time and progress of the pick, as
+   * the picture it held. Its SHA-256 is taken after the app has its bytes, so the photo's way to the
+   * page waits for nothing of the recording's.
+   */
+  private picked(pick: PickedPicture, file: PickedFile | null): PickedFile | null {
+    const atMs = Date.now() - this.startedAtMs;
+    const after = this.progress();
+    if (file === null) {
+      if (pick.by === 'live') this.record({ kind: 'imageAnswer', source: pick.source, image: null }, atMs, after);
+      return null;
+    }
+    const name = basename(pick.path ?? file.path);
+    const keep = (picture: RecordedPicture): void =>
+      pick.by === 'live'
+        ? this.record({ kind: 'imageAnswer', source: pick.source, image: picture }, atMs, after)
+        : this.record({ kind: 'imageFile', source: pick.source, file: pick.path ?? file.path, picture }, atMs, after);
+    return {
+      path: file.path,
+      read: async () => {
+        let bytes: Uint8Array;
+        try {
+          bytes = await file.read();
+        } catch (error) {
+          keep({ name, failed: error instanceof Error ? error.message : String(error) });
+          throw error;
+        }
+        setImmediate(() => keep(this.keepPicture(name, bytes, atMs)));
+        return bytes;
+      },
+    };
+  }
 
-/** The picture a recording kept, as the picker takes it. */
-export function liveImageOf(image: RecordedImage): LiveImage {
-  if (image === null) return null;
-  if ('path' in image) return { path: image.path };
-  return { name: image.name, bytes: new Uint8Array(Buffer.from(image.base64, 'base64')) };
+  /** The picture by its SHA-256 and size, its bytes kept while they fit. */
+  private keepPicture(name: string, bytes: Uint8Array, atMs: number): RecordedPicture {
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    if (!this.pictures.has(sha256) && this.cutWhy === null) {
+      if (this.pictureBytes + bytes.byteLength <= this.maxPictureBytes) {
+        // Its own memory: a small picture may be a view into a larger buffer.
+        this.pictures.set(sha256, bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice());
+        this.pictureBytes += bytes.byteLength;
+      } else {
+        this.picturesCutWhy ??= `the recording keeps at most ${this.maxPictureBytes / 1024 / 1024} MiB of pictures; from the pick at ${Math.round(atMs)} ms on, a picture that does not fit is kept by its SHA-256 and size only, and a replay stops at its pick`;
+      }
+    }
+    return { name, sha256, size: bytes.byteLength };
+  }
 }
 
 /** The code units of every text in a value, for its size in memory. */

@@ -5,15 +5,14 @@
  * are given when the app asks. At the end it compares the scripts the app ran with the recording's.
  */
 
-import type { BaiduLocationFix, ImageSource, Permission, PermissionStatus } from '../../../platform/index.js';
+import type { BaiduLocationFix, ImageSource, Permission, PermissionStatus, PickedFile } from '../../../platform/index.js';
 import type { DesktopHost } from '../host.js';
 import { webViewOf } from '../records/records.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
-import type { LiveAnswerer, LiveImage } from '../profile/index.js';
+import type { LiveAnswerer, LiveImage, RecordedPictures } from '../profile/index.js';
 import { compareScripts, recordedScripts, replayedScript, type ComparedScript, type ScriptComparison } from './compare.js';
-import { isAnswer, type AnswerEvent, type DeviceEvent, type Progress } from './device_events.js';
+import { isAnswer, type AnswerEvent, type DeviceEvent, type Progress, type RecordedImage } from './device_events.js';
 import type { DeviceDriver } from './driver.js';
-import { liveImageOf } from './recorder.js';
 import type { ReplayableSession } from './session_data.js';
 import { shorten } from '../base/text_size.js';
 import { terminalText } from '../base/terminal.js';
@@ -36,9 +35,14 @@ export interface ReplayReport extends ScriptComparison {
 
 type Waiter = () => void;
 
+/** A replay that cannot go on: a picture it must hand over was not kept. The message says which and why. */
+export class ReplayError extends Error {
+  override name = 'ReplayError';
+}
+
 /** One replay of one session on one app; `live` answers the app's live requests from the recording. */
 export class Replayer {
-  private readonly answers: { permission: AnswerEvent[]; fix: AnswerEvent[]; image: AnswerEvent[] };
+  private readonly answers: { permission: AnswerEvent[]; fix: AnswerEvent[]; image: AnswerEvent[]; camera: AnswerEvent[]; gallery: AnswerEvent[] };
   private readonly replayed: ComparedScript[] = [];
   private readonly counts = { scripts: { storefront: 0, finance: 0 }, finished: { storefront: 0, finance: 0 } };
   private readonly waiters = new Set<Waiter>();
@@ -49,6 +53,7 @@ export class Replayer {
   private answered = 0;
   private exited = false;
   private notesLeftOut = 0;
+  private failure: ReplayError | undefined;
 
   constructor(private readonly session: ReplayableSession) {
     const answers = session.device.events.filter(isAnswer);
@@ -56,6 +61,8 @@ export class Replayer {
       permission: answers.filter((event) => event.kind === 'permissionAnswer'),
       fix: answers.filter((event) => event.kind === 'fixAnswer'),
       image: answers.filter((event) => event.kind === 'imageAnswer'),
+      camera: answers.filter((event) => event.kind === 'imageFile' && event.source === 'camera'),
+      gallery: answers.filter((event) => event.kind === 'imageFile' && event.source === 'gallery'),
     };
   }
 
@@ -77,7 +84,7 @@ export class Replayer {
         const answer = await this.nextAnswer('image', `a picture from the ${source}`);
         if (answer === undefined) return fallback.pickImage(source);
         if (answer.kind !== 'imageAnswer') throw new Error('replay: an image answer of another kind');
-        return liveImageOf(answer.image);
+        return this.liveImage(answer.image, answer.atMs);
       },
       fix: async (): Promise<BaiduLocationFix | null> => {
         const answer = await this.nextAnswer('fix', 'a fix');
@@ -88,8 +95,34 @@ export class Replayer {
     };
   }
 
+  /**
+   * The pictures of the picks the recorded profile answered with a file, in the order recorded for
+   * each source; the file itself is never read. A picture not kept fails the pick and ends the replay.
+   */
+  get pictures(): RecordedPictures {
+    return {
+      file: (source, path) => {
+        const answer = this.answers[source].shift();
+        this.answered += answer === undefined ? 0 : 1;
+        if (answer === undefined && !this.session.device.filePicks) {
+          return failingFile(path, this.fail(`the app picked ${path} from the ${source} as the recorded profile says, and the recording (a session file of version 4 or older) did not keep the pictures of the profile's files; a replay reads no path a session names`));
+        }
+        if (answer === undefined || answer.kind !== 'imageFile') {
+          this.note(`the app picked a picture from the ${source} where the recording has no more; the pick failed`);
+          return failingFile(path, `read ${path} failed: the recording holds no more pictures from the ${source}, and a replay reads no file a session names`);
+        }
+        const { picture } = answer;
+        if ('failed' in picture) return failingFile(path, picture.failed);
+        const bytes = this.session.device.pictures.get(picture.sha256);
+        if (bytes === undefined) return failingFile(path, this.fail(notKept(`the picture of ${answer.file}`, picture, answer.atMs)));
+        return { path, read: () => Promise.resolve(bytes) };
+      },
+    };
+  }
+
   /** Starts counting the app's progress: call it as the host is created, before the app starts. */
   watch(host: DesktopHost): void {
+    host.services.pictures.replay = this.pictures;
     this.startedAtMs = Date.now();
     host.webViews.events.on('scriptRun', (event) => {
       const webView = webViewOf(event);
@@ -113,10 +146,10 @@ export class Replayer {
     if (this.session.device.cut !== null) this.note(`the recording is incomplete: ${this.session.device.cut}`);
     if (this.session.dropped !== null) this.note(`the recording lacks its oldest records (${this.session.dropped.why}): those scripts are not compared`);
     for (const event of this.session.device.events) {
-      if (this.exited || signal?.aborted) break;
+      if (this.exited || signal?.aborted || this.failure) break;
       if (isAnswer(event)) continue;
       await this.until(event.atMs, event.after, `${describe(event)} at ${event.atMs} ms`, signal);
-      if (this.exited || signal?.aborted) break;
+      if (this.exited || signal?.aborted || this.failure) break;
       try {
         await driver.apply(event);
         this.applied += 1;
@@ -125,6 +158,7 @@ export class Replayer {
       }
     }
     await this.settle(signal);
+    if (this.failure) throw this.failure;
     if (signal?.aborted) this.note('the replay was stopped before its end: what the app had not done yet counts as differences');
     const recorded = recordedScripts(this.session.records, this.session.app.startedAtMs, this.session.origins);
     const more = this.notesLeftOut === 0 ? [] : [`and ${this.notesLeftOut} more notes`];
@@ -138,7 +172,7 @@ export class Replayer {
     const target = { storefront: recordedCount('storefront'), finance: recordedCount('finance') };
     await this.sleepUntil(recordedEnd, signal);
     for (;;) {
-      if (this.exited || signal?.aborted) return;
+      if (this.exited || signal?.aborted || this.failure) return;
       if (this.counts.scripts.storefront >= target.storefront && this.counts.scripts.finance >= target.finance) {
         // As many as recorded: a moment more, for one run beyond them.
         await this.sleep(200, signal);
@@ -153,7 +187,7 @@ export class Replayer {
   private async until(atMs: number, after: Progress, what: string, signal: AbortSignal | undefined): Promise<void> {
     await this.sleepUntil(atMs, signal);
     const deadline = Date.now() + PROGRESS_WAIT_MS;
-    while (!this.reached(after) && !this.exited && !signal?.aborted) {
+    while (!this.reached(after) && !this.exited && !signal?.aborted && !this.failure) {
       const left = deadline - Date.now();
       if (left <= 0) {
         this.note(`${what}: the app had not got as far as in the recording after ${PROGRESS_WAIT_MS / 1000} s (${progressText(this.counts)} of ${progressText(after)}); done all the same`);
@@ -176,6 +210,25 @@ export class Replayer {
     await this.sleepUntil(answer.atMs, undefined);
     this.answered += 1;
     return answer;
+  }
+
+  /** The picture a live picker was answered with, from the bytes the recording kept; never a path. */
+  private liveImage(image: RecordedImage, atMs: number): LiveImage {
+    if (image === null) return null;
+    if ('path' in image) {
+      throw new Error(this.fail(`the recording names the picture picked at ${atMs} ms by its path, ${image.path} (a session file of version 4 or older), and a replay reads no path a session names`));
+    }
+    if ('failed' in image) throw new Error(image.failed);
+    const bytes = this.session.device.pictures.get(image.sha256);
+    if (bytes === undefined) throw new Error(this.fail(notKept(`the picture ${image.name}`, image, atMs)));
+    return { bytes, name: image.name };
+  }
+
+  /** Ends the replay with this reason, at once: the run stops and rejects with it. Answers the reason. */
+  private fail(reason: string): string {
+    this.failure ??= new ReplayError(`The replay stopped: ${terminalText(reason, NOTE_CHARS)}.`);
+    this.wake();
+    return reason;
   }
 
   /**
@@ -222,6 +275,14 @@ export class Replayer {
   private wake(): void {
     for (const waiter of [...this.waiters]) waiter();
   }
+}
+
+function failingFile(path: string, reason: string): PickedFile {
+  return { path, read: () => Promise.reject(new Error(reason)) };
+}
+
+function notKept(what: string, picture: { readonly sha256: string; readonly size: number }, atMs: number): string {
+  return `${what} picked at ${atMs} ms was recorded by its SHA-256 (${picture.sha256}) and size (${picture.size} bytes) only, not its bytes, so the replay cannot hand it over`;
 }
 
 /** The report in one paragraph, for a terminal or the panel. */

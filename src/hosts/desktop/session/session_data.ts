@@ -1,5 +1,6 @@
 /** A session that can be replayed: a session file with its app and its device events. */
 
+import { parseProfile, type DeviceProfile } from '../profile/index.js';
 import type { BridgeRecord, DroppedRecords } from '../records/types.js';
 import { SessionFileError, type SessionFile } from './session_file.js';
 import type { Recording } from './recorder.js';
@@ -38,4 +39,13 @@ export function replayable(file: SessionFile, source: string, storefrontOrigin: 
       [file.app.finance.origin, financeOrigin],
     ]),
   };
+}
+
+/**
+ * The profile a replay starts with: the recorded one, each image file in it marked recorded, so that
+ * the host never checks or reads a path the session names; its picks get the recording's pictures.
+ * Throws `ProfileError` for a profile that is not one.
+ */
+export function replayProfile(app: RecordedApp, source: string): DeviceProfile {
+  return parseProfile(app.profile, `${source}: app.profile`, process.cwd(), { recordedImages: true });
 }

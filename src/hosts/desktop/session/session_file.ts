@@ -2,15 +2,19 @@
  * The session file: every bridge record the session kept, in full, as JSON, and what it let go of;
  * from version 3 on also the app it recorded (sites, settings, start profile), the device events done
  * to it (for a replay) and its activity (toasts, log, device services); from version 4 on also the
- * pages' console messages and errors and their requests. Sections are optional, so that a later
- * version adds its own and older files keep loading.
+ * pages' console messages and errors and their requests; from version 5 on the pictures picked, by
+ * their SHA-256 and size, with the bytes the recording kept, never by a path. Sections are optional,
+ * so that a later version adds its own and older files keep loading.
  * It is written in pieces of bounded size, so that a session holding large photos never needs one
- * text of its whole size, nor of a record's.
+ * text of its whole size, nor of a record's. A file is shared, so reading one is bounded by what it
+ * may cost: its bytes, and the number and nesting of its values, before it is parsed.
  */
 
-import { readFile, stat } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { z } from 'zod';
-import { deviceEventSchema } from './device_events.js';
+import { deviceEventSchema, type DeviceEvent } from './device_events.js';
+import { checkJsonBudget, JsonBudgetError } from './json_budget.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import { PAGE_CONSOLE_LEVELS } from '../page/events.js';
 import type { Recording } from './recorder.js';
@@ -21,11 +25,20 @@ import type { ActivityEntry, BridgeRecord, DroppedRecords } from '../records/typ
 export const SESSION_FORMAT = 'dorvana-shell bridge session';
 /**
  * The version this panel writes. It reads it and the older ones: 1 (no `dropped`, no `textCut`), 2
- * (no `app`, `device` or `activity`) and 3 (no `console` or `network`).
+ * (no `app`, `device` or `activity`), 3 (no `console` or `network`) and 4 (a live picture's bytes in
+ * its event or its path, no `device.pictures`; pictures of the profile's files not recorded).
  */
-export const SESSION_VERSION = 4;
-/** The largest session file read: JavaScript's longest text is a little over 512 MiB, and a file is read as one. */
-export const MAX_SESSION_FILE_BYTES = 500 * 1024 * 1024;
+export const SESSION_VERSION = 5;
+/**
+ * The largest session file read. A run's session holds at most 64 MiB of pictures (85.4 MiB as
+ * base64) and, in real use, a few MiB of records, events and logs besides: the largest session of a
+ * long run measured here was under 90 MiB (see docs/web-teams.md).
+ */
+export const MAX_SESSION_FILE_BYTES = 128 * 1024 * 1024;
+/** The most values a session file may hold, counted as {@link checkJsonBudget} counts them: some 300,000 records. */
+export const MAX_SESSION_VALUES = 8 * 1024 * 1024;
+/** The deepest nesting of a session file: its own is 6 levels, a profile change's a few more. */
+export const MAX_SESSION_DEPTH = 64;
 /** The most code units of a text written in one piece. */
 const TEXT_PIECE = 1024 * 1024;
 
@@ -108,11 +121,33 @@ function* jsonChunks(value: unknown): Generator<string> {
   yield JSON.stringify(value) ?? 'null';
 }
 
+/** The recording's JSON: its events, then each picture kept as base64 written from its bytes in pieces. */
+function* deviceChunks(recording: Recording | null): Generator<string> {
+  if (recording === null) {
+    yield 'null';
+    return;
+  }
+  yield '{"events":';
+  yield* jsonChunks(recording.events);
+  yield `,"cut":${JSON.stringify(recording.cut)},"pictures":[`;
+  let first = true;
+  for (const [sha256, bytes] of recording.pictures) {
+    yield `${first ? '' : ','}\n{"sha256":${JSON.stringify(sha256)},"size":${bytes.byteLength},"base64":"`;
+    for (let start = 0; start < bytes.byteLength; start += PICTURE_PIECE) yield Buffer.from(bytes.buffer, bytes.byteOffset + start, Math.min(PICTURE_PIECE, bytes.byteLength - start)).toString('base64');
+    yield '"}';
+    first = false;
+  }
+  yield `],"picturesCut":${JSON.stringify(recording.picturesCut)}}`;
+}
+
+/** Bytes of a picture written in one piece: a multiple of 3, so that the pieces' base64 joins to the whole's. */
+const PICTURE_PIECE = (3 * TEXT_PIECE) / 4;
+
 /** The file's text in pieces, in order: a header saying what was dropped, the app's sections, then each record, then the end. */
 export function* sessionFileChunks(session: SessionSource, exportedAtMs: number): Generator<string> {
   yield `{"format":${JSON.stringify(SESSION_FORMAT)},"version":${SESSION_VERSION},"exportedAtMs":${exportedAtMs},"dropped":${JSON.stringify(session.droppedRecords)},`;
   yield `"app":${JSON.stringify(session.app ?? null)},\n"device":`;
-  yield* jsonChunks(session.device ?? null);
+  yield* deviceChunks(session.device ?? null);
   yield ',\n"activity":';
   yield* jsonChunks(session.activity ?? []);
   yield ',\n"console":';
@@ -189,13 +224,19 @@ const requestSchema = z.strictObject({
 });
 const section = <T extends z.ZodType>(entry: T) => z.strictObject({ entries: z.array(entry), dropped: z.number().int().min(0) });
 
+const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/);
+const pictureSchema = z.strictObject({ sha256: z.string().regex(/^[0-9a-f]{64}$/), size: z.number().int().min(0), base64 });
+
 const fileSchema = z.object({
   format: z.literal(SESSION_FORMAT),
-  version: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(SESSION_VERSION)]),
+  version: z.union([z.literal(1), z.literal(2), z.literal(3), z.literal(4), z.literal(SESSION_VERSION)]),
   exportedAtMs: z.number(),
   dropped: droppedSchema.nullable().optional(),
   app: recordedAppSchema.nullable().optional(),
-  device: z.strictObject({ events: z.array(deviceEventSchema), cut: z.string().nullable() }).nullable().optional(),
+  device: z
+    .strictObject({ events: z.array(deviceEventSchema), cut: z.string().nullable(), pictures: z.array(pictureSchema).optional(), picturesCut: z.string().nullable().optional() })
+    .nullable()
+    .optional(),
   activity: z.array(activitySchema).optional(),
   console: section(consoleEntrySchema).optional(),
   network: section(requestSchema).optional(),
@@ -215,8 +256,21 @@ export interface SessionFile {
   readonly network: PageLogSection<NetworkRequest>;
 }
 
-/** The records of a session file's text, in order; throws {@link SessionFileError} listing what is wrong. */
-export function parseSessionFile(text: string, source: string): SessionFile {
+/**
+ * The records of a session file's text (or its UTF-8 bytes), in order; throws {@link SessionFileError}
+ * listing what is wrong. The text is measured before it is parsed: its size, then the number and
+ * nesting of its values.
+ */
+export function parseSessionFile(content: string | Uint8Array, source: string): SessionFile {
+  const size = typeof content === 'string' ? content.length : content.byteLength;
+  if (size > MAX_SESSION_FILE_BYTES) throw tooLarge(source, `${size} ${typeof content === 'string' ? 'characters' : 'bytes'}`);
+  const text = typeof content === 'string' ? content : Buffer.from(content.buffer, content.byteOffset, content.byteLength).toString('utf8');
+  try {
+    checkJsonBudget(text, { maxValues: MAX_SESSION_VALUES, maxDepth: MAX_SESSION_DEPTH });
+  } catch (error) {
+    if (error instanceof JsonBudgetError) throw new SessionFileError(`${source} cannot be read: ${error.message}; a session file may hold at most ${MAX_SESSION_VALUES} values, nested at most ${MAX_SESSION_DEPTH} deep`);
+    throw error;
+  }
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -239,7 +293,7 @@ export function parseSessionFile(text: string, source: string): SessionFile {
     const { outcome, error, textCut, ...rest } = record;
     return { ...rest, ...(outcome === undefined ? {} : { outcome }), ...(error === undefined ? {} : { error }), ...(textCut === undefined ? {} : { textCut }) };
   });
-  const device = result.data.device ?? null;
+  const device = result.data.device === undefined || result.data.device === null ? null : recordingOf(result.data.device, result.data.version, source);
   for (const [index, event] of (device?.events ?? []).entries()) {
     const before = device?.events[index - 1];
     if (before !== undefined && event.atMs < before.atMs) throw new SessionFileError(`${source}: device.events.${index}.atMs: the time ${event.atMs} comes after ${before.atMs}; times must not decrease`);
@@ -255,22 +309,65 @@ export function parseSessionFile(text: string, source: string): SessionFile {
   };
 }
 
-/** Reads a session file from disk; its size is checked before it is read. Throws {@link SessionFileError}. */
+type FileDevice = NonNullable<z.output<typeof fileSchema>['device']>;
+
+/**
+ * The recording of a file: its pictures' bytes checked against the SHA-256 and size they name, and a
+ * live picture of an older file, kept in its event, taken into the pictures.
+ */
+function recordingOf(device: FileDevice, version: number, source: string): Recording {
+  const pictures = new Map<string, Uint8Array>();
+  for (const [index, picture] of (device.pictures ?? []).entries()) {
+    const bytes = new Uint8Array(Buffer.from(picture.base64, 'base64'));
+    if (bytes.byteLength !== picture.size || sha256Of(bytes) !== picture.sha256) {
+      throw new SessionFileError(`${source}: device.pictures.${index}: its bytes are not the ${picture.size} bytes of SHA-256 ${picture.sha256} it names`);
+    }
+    pictures.set(picture.sha256, bytes);
+  }
+  const events = device.events.map((event): DeviceEvent => {
+    if (event.kind !== 'imageAnswer' || event.image === null || !('base64' in event.image)) return event as DeviceEvent;
+    const bytes = new Uint8Array(Buffer.from(event.image.base64, 'base64'));
+    const sha256 = sha256Of(bytes);
+    pictures.set(sha256, bytes);
+    return { ...event, image: { name: event.image.name, sha256, size: bytes.byteLength } };
+  });
+  return { events, cut: device.cut, pictures, picturesCut: device.picturesCut ?? null, filePicks: version >= 5 };
+}
+
+function sha256Of(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+function tooLarge(source: string, size: string): SessionFileError {
+  return new SessionFileError(`${source}: the session file has ${size}; at most ${MAX_SESSION_FILE_BYTES / 1024 / 1024} MiB can be read`);
+}
+
+/** Reads a session file from disk: no more bytes than the limit, from the one file opened and checked. Throws {@link SessionFileError}. */
 export async function loadSessionFile(path: string): Promise<SessionFile> {
-  let size: number;
+  const cannot = (error: unknown): SessionFileError => new SessionFileError(`Cannot read the session file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  let handle;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('it is not a file');
-    size = info.size;
+    handle = await open(path, 'r');
   } catch (error) {
-    throw new SessionFileError(`Cannot read the session file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    throw cannot(error);
   }
-  if (size > MAX_SESSION_FILE_BYTES) throw new SessionFileError(`${path}: the session file has ${size} bytes; at most ${MAX_SESSION_FILE_BYTES / 1024 / 1024} MiB can be read`);
-  let content: string;
   try {
-    content = await readFile(path, 'utf8');
-  } catch (error) {
-    throw new SessionFileError(`Cannot read the session file ${path}: ${error instanceof Error ? error.message : String(error)}`);
+    const info = await handle.stat();
+    if (!info.isFile()) throw cannot(new Error('it is not a file'));
+    if (info.size > MAX_SESSION_FILE_BYTES) throw tooLarge(path, `${info.size} bytes`);
+    // One byte more than the limit allows: a file that grew meanwhile is still refused.
+    const bytes = new Uint8Array(Math.min(info.size + 1, MAX_SESSION_FILE_BYTES + 1));
+    let filled = 0;
+    while (filled < bytes.byteLength) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.byteLength - filled, filled).catch((error: unknown) => {
+        throw cannot(error);
+      });
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled > MAX_SESSION_FILE_BYTES) throw tooLarge(path, `more than ${MAX_SESSION_FILE_BYTES} bytes`);
+    return parseSessionFile(bytes.subarray(0, filled), path);
+  } finally {
+    await handle.close();
   }
-  return parseSessionFile(content, path);
 }
