@@ -7,6 +7,12 @@ export interface PickedFile {
   readonly path: string;
   /** The whole file; rejects when it cannot be read. */
   read(): Promise<Uint8Array>;
+  /**
+   * The whole file as its base64 (RFC 4648 standard alphabet, padded, one line), where the device
+   * reads files as that text anyway: the app then puts it in the data address as it is, with no
+   * decode and no second encode. Rejects when the file cannot be read.
+   */
+  readBase64?(): Promise<string>;
 }
 
 export interface ImagePicker {

@@ -12,8 +12,8 @@ import { baiduLocationPlugin } from '../../src/hosts/android/services/baidu_loca
 import { encodeBase64 } from '../../src/hosts/android/services/base64';
 import { connectivityOf } from '../../src/hosts/android/services/connectivity';
 import { deviceInfoService } from '../../src/hosts/android/services/device_info';
-import { base64AsRead } from '../../src/hosts/android/services/base64_as_read';
-import { imagePicker, readLocalFile } from '../../src/hosts/android/services/image_picker';
+import { imagePicker } from '../../src/hosts/android/services/image_picker';
+import { readLocalFileBase64 } from '../../src/hosts/android/services/local_file';
 import { androidPermissions } from '../../src/hosts/android/services/permissions';
 import { linkingUrlLauncher } from '../../src/hosts/android/services/url_launcher';
 import { baiduModule, FakeBaiduLocationModule } from './fakes/native_modules';
@@ -126,20 +126,21 @@ describe('reading a picked file', () => {
     } as unknown as typeof FileReader;
   }
 
-  it('decodes the bytes from the base64 the native side made, and keeps that text with them', async () => {
+  it('gives the base64 the native side made as it is, and the bytes decoded from it', async () => {
     nativeSideGives(`data:image/jpeg;base64,${base64}`);
-    const read = await readLocalFile('content://media/p.jpg');
+    expect(await readLocalFileBase64('content://media/p.jpg')).toBe(base64);
     expect(global.fetch).toHaveBeenCalledWith('content://media/p.jpg');
-    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
-    expect(base64AsRead(read)).toBe(base64);
-    expect(base64AsRead(Uint8Array.from(read))).toBeUndefined();
+    const file = await imagePicker({ launchCamera: jest.fn(), launchImageLibrary: jest.fn().mockResolvedValue({ assets: [{ uri: 'file:///p.jpg' }] }) }).create().pickImage('gallery');
+    expect(await file?.readBase64?.()).toBe(base64);
+    expect(Buffer.from((await file?.read()) ?? []).equals(Buffer.from(bytes))).toBe(true);
   });
 
-  it('keeps no text in the URL alphabet, which is not the form the page gets', async () => {
-    nativeSideGives(`data:image/jpeg;base64,${base64.replaceAll('+', '-').replaceAll('/', '_')}`);
-    const read = await readLocalFile('file:///cache/p.jpg');
-    expect(Buffer.from(read).equals(Buffer.from(bytes))).toBe(true);
-    expect(base64AsRead(read)).toBeUndefined();
+  it.each([
+    ['the URL alphabet', base64.replaceAll('+', '-').replaceAll('/', '_')],
+    ['line breaks', base64.replace(/(.{76})/g, '$1\n')],
+  ])('writes a text in %s again in the form the page gets', async (_form, text) => {
+    nativeSideGives(`data:image/jpeg;base64,${text}`);
+    expect(await readLocalFileBase64('file:///cache/p.jpg')).toBe(base64);
   });
 });
 
@@ -198,7 +199,7 @@ describe('requests through the app', () => {
 
   it('a photo from the gallery comes back whole as a PNG data address; a file that cannot be read gets no reply', async () => {
     app = await startAndroidApp();
-    app.files.set('file:///cache/a.jpg', Uint8Array.of(0xff, 0xd8, 0xff, 0xe0));
+    app.files.set('file:///cache/a.jpg', '/9j/4A==');
     app.picker.launchImageLibrary.mockResolvedValueOnce({ assets: [{ uri: 'file:///cache/a.jpg' }] }).mockResolvedValueOnce({ assets: [{ uri: 'file:///cache/gone.jpg' }] });
     app.storefront.evaluate("pickImage.postMessage('1'); pickImage.postMessage('1')");
     await app.settle();

@@ -9,7 +9,6 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index';
-import { keepBase64 } from '../../src/hosts/android/services/base64_as_read';
 import { AndroidWebViewComponent } from '../../src/hosts/android/webview/component';
 import type { AndroidWebViewController } from '../../src/hosts/android/webview/controller';
 import { PageFinishedTracker } from '../../src/hosts/android/webview/page_finished';
@@ -442,18 +441,5 @@ describe('scripts', () => {
     ]);
     expect(browser().evaluate('window.__got')).toBe(text);
     await expect(controller.runScriptCall('onPickImage()', 'x', { allowedOrigins: [A] })).rejects.toThrow('is not the name of a function');
-  });
-
-  it("gives a picked file's bytes as the base64 they were read as, without encoding them again", async () => {
-    const { controller, browser } = webView();
-    await act(() => controller.loadAddress(`${A}/`));
-    await settle();
-    browser().evaluate('window.onPickImage = function (t) { window.__got = t; };');
-    const bytes = new Uint8Array(3);
-    // Not the base64 of three zero bytes ("AAAA"): only a text kept with the bytes can reach the page.
-    keepBase64(bytes, 'AAAB');
-    await act(() => controller.runScriptCall('onPickImage', ['data:image/png;base64,', { base64Of: bytes }], { allowedOrigins: [A] }));
-    await settle();
-    expect(browser().evaluate('window.__got')).toBe('data:image/png;base64,AAAB');
   });
 });

@@ -30,6 +30,16 @@ describe('picking an image', () => {
     expect(reply(base64).length - "onPickImage('')".length).toBe(length);
   });
 
+  it('puts the base64 a device read the file as in the data address as it is, reading no bytes', async () => {
+    // Not the base64 of the bytes: only the device's own text can reach the page.
+    const file = { path: '/cache/p.jpg', read: () => Promise.reject(new Error('the bytes were read')), readBase64: () => Promise.resolve('AAAB') };
+    const { sim, storefront } = await startSimApp({ before: (s) => s.pickerAnswers.always(file) });
+    storefront.post('pickImage', '0');
+    await sim.flush();
+    expect(storefront.received).toEqual([reply('AAAB')]);
+    expect(sim.uncaught).toEqual([]);
+  });
+
   it.each(['2', '', 'camera', ' 0', '00'])('answers %j once with the empty reply and shows no picker', async (source) => {
     const { sim, storefront } = await startSimApp();
     storefront.post('pickImage', source);

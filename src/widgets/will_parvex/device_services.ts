@@ -56,10 +56,11 @@ async function pickFrom(state: _ParvexViewPopState, picker: ImagePicker, kind: I
     state.runInStorefront(EMPTY_PICK_REPLY);
     return;
   }
-  const bytes = await file.read();
   // The data address goes to the page as the call's text in two pieces, the photo as its bytes: the
   // host carries its many megabytes apart from the script and makes the base64 where it is cheapest.
-  state.callInStorefront('onPickImage', [DATA_ADDRESS_PREFIX, { base64Of: bytes }]);
+  // A device that reads the file as base64 anyway hands over that text, which goes in as it is.
+  const photo = file.readBase64 === undefined ? { base64Of: await file.read() } : await file.readBase64();
+  state.callInStorefront('onPickImage', [DATA_ADDRESS_PREFIX, photo]);
 }
 
 /**

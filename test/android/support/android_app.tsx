@@ -44,7 +44,8 @@ export interface AndroidApp {
   readonly baidu: FakeBaiduLocationModule;
   readonly installed: FakeInstalledAppsModule;
   readonly picker: { readonly launchCamera: jest.Mock; readonly launchImageLibrary: jest.Mock };
-  readonly files: Map<string, Uint8Array>;
+  /** Picked files by address, as the base64 the native side reads them as. */
+  readonly files: Map<string, string>;
   readonly storefront: FakeBrowser;
   readonly finance: FakeBrowser;
   /** Moves the host's clock on, in milliseconds. */
@@ -77,7 +78,7 @@ export async function startAndroidApp(options: StartOptions = {}): Promise<Andro
   const baidu = new FakeBaiduLocationModule();
   const installed = new FakeInstalledAppsModule();
   const picker = { launchCamera: jest.fn(), launchImageLibrary: jest.fn() };
-  const files = new Map<string, Uint8Array>();
+  const files = new Map<string, string>();
   const netInfoListeners: Array<(state: { type: string }) => void> = [];
   (NetInfo.addEventListener as jest.Mock).mockImplementation((listener: (state: { type: string }) => void) => {
     netInfoListeners.push(listener);
@@ -90,9 +91,10 @@ export async function startAndroidApp(options: StartOptions = {}): Promise<Andro
   (DeviceInfo.getBundleId as jest.Mock).mockReturnValue(DEVICE.packageName);
   (DeviceInfo.getVersion as jest.Mock).mockReturnValue(DEVICE.version);
   (DeviceInfo.getBuildNumber as jest.Mock).mockReturnValue(DEVICE.buildNumber);
-  const readFile = (uri: string): Promise<Uint8Array> => {
-    const bytes = files.get(uri);
-    return bytes === undefined ? Promise.reject(new Error(`no such file: ${uri}`)) : Promise.resolve(bytes);
+  // What React Native's native side reads a picked file as: its base64.
+  const readFile = (uri: string): Promise<string> => {
+    const base64 = files.get(uri);
+    return base64 === undefined ? Promise.reject(new Error(`no such file: ${uri}`)) : Promise.resolve(base64);
   };
   const services: AndroidServices = {
     connectivity: netInfoConnectivity(),

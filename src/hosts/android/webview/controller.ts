@@ -17,7 +17,6 @@ import type {
 import { scriptString } from '../../../utils/convert_util.js';
 import { isHttpOrigin } from '../../../utils/origin_util.js';
 import { encodeBase64 } from '../services/base64.js';
-import { base64AsRead } from '../services/base64_as_read.js';
 import { OperationQueue } from './operation_queue.js';
 import { originOf } from './origin.js';
 import { PageFinishedTracker } from './page_finished.js';
@@ -44,9 +43,9 @@ const FUNCTION_PATH = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 // What the web view shows itself; any other scheme (market:, intent:, tel:) is no page of it.
 const WEB_VIEW_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
 
-/** A piece's text: a picked file's bytes bring the base64 they were read as, others are encoded here. */
+/** A piece's text: bytes are encoded here (a picked file comes as the base64 it was read as, a text piece). */
 function pieceText(piece: TextPiece): string {
-  return typeof piece === 'string' ? piece : (base64AsRead(piece.base64Of) ?? encodeBase64(piece.base64Of));
+  return typeof piece === 'string' ? piece : encodeBase64(piece.base64Of);
 }
 
 function schemeOf(url: string): string {
