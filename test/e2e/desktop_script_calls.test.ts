@@ -14,6 +14,7 @@ const RECEIVER = `<script>globalThis.receive = (text) => Host.postMessage(text);
 const rig = useWebViewRig((a, b) => {
   a.serve('/receiver', RECEIVER);
   a.serve('/strict', { body: RECEIVER.replace('<script>', '<script nonce="n">'), headers: { 'content-security-policy': "default-src 'self'; script-src 'nonce-n'; connect-src 'self'" } });
+  a.serve('/sealed', { body: RECEIVER.replace('<script>', '<script nonce="n">'), headers: { 'content-security-policy': "default-src 'self'; script-src 'nonce-n'; connect-src 'none'" } });
   b.serve('/receiver', RECEIVER);
 });
 
@@ -65,8 +66,9 @@ describe('runScriptCall', () => {
   it.each([
     { route: 'inside the script', path: '/receiver', text: () => awkwardText(1_000), delivery: undefined },
     { route: "by the page's fetch", path: '/receiver', text: () => `\ufeff${awkwardText(INLINE_ARGUMENT_CHARS + 1)}`, delivery: 'fetch' },
+    { route: "by the page's fetch on its own origin, where its policy refuses loopback", path: '/strict', text: () => `\ufeff${awkwardText(INLINE_ARGUMENT_CHARS + 1)}`, delivery: 'ownOriginFetch' },
     // Two messages, cut where a surrogate pair would be split (the motif's emoji starts at 15).
-    { route: 'in DevTools messages, where the page may not fetch it', path: '/strict', text: () => `${'x'.repeat(MESSAGE_CHUNK_CHARS - 16)}${awkwardText(1_000)}`, delivery: 'messages' },
+    { route: 'in DevTools messages, where the page may not fetch it', path: '/sealed', text: () => `${'x'.repeat(MESSAGE_CHUNK_CHARS - 16)}${awkwardText(1_000)}`, delivery: 'messages' },
   ])('hands the page function exactly the text $route', async ({ path, text: make, delivery }) => {
     const { view, messages, runs } = await viewOn(path);
     const text = make();
@@ -84,8 +86,9 @@ describe('runScriptCall', () => {
   it.each([
     { route: 'inside the script', path: '/receiver', size: 1_000, delivery: undefined },
     { route: "by the page's fetch, as bytes the page encodes", path: '/receiver', size: INLINE_ARGUMENT_CHARS + 2, delivery: 'fetch' },
+    { route: "by the page's fetch on its own origin, as bytes the page encodes", path: '/strict', size: INLINE_ARGUMENT_CHARS + 2, delivery: 'ownOriginFetch' },
     // Two messages: whole groups of three bytes in the first, the padded rest in the second.
-    { route: 'in DevTools messages, encoded a message at a time', path: '/strict', size: (MESSAGE_CHUNK_CHARS / 4) * 3 + 2, delivery: 'messages' },
+    { route: 'in DevTools messages, encoded a message at a time', path: '/sealed', size: (MESSAGE_CHUNK_CHARS / 4) * 3 + 2, delivery: 'messages' },
   ])('hands the page function exactly the base64 of a piece of bytes $route', async ({ path, size, delivery }) => {
     const { view, messages, runs } = await viewOn(path);
     const bytes = bytesOf(size);
@@ -98,14 +101,18 @@ describe('runScriptCall', () => {
     expect(runs[0]?.script.startsWith(`receive('\ufeffdata:image/png;base64,${base64Of(bytes.subarray(0, 30))}`)).toBe(true);
   });
 
-  it('still hands over bytes where the page has no base64 encoder of its own', async () => {
-    const { view, messages, runs } = await viewOn('/receiver');
+  it.each([
+    { where: 'from loopback', path: '/receiver', delivery: 'fetch' },
+    { where: 'from its own origin', path: '/strict', delivery: 'ownOriginFetch' },
+  ])('fetches the base64 as text, $where, where the page has no base64 encoder of its own', async ({ path, delivery }) => {
+    const { view, messages, runs } = await viewOn(path);
     await view.runScript('delete Uint8Array.prototype.toBase64', onlyA());
-    const bytes = bytesOf(INLINE_ARGUMENT_CHARS + 1);
-    await view.runScriptCall('receive', [{ base64Of: bytes }], onlyA());
+    // Slices of the encoding meet at whole groups of three bytes; the last one is padded.
+    const bytes = bytesOf(3 * 1024 * 1024 + 2);
+    await view.runScriptCall('receive', ['data:', { base64Of: bytes }], onlyA());
     await eventually(() => expect(messages).toHaveLength(1));
-    expect(messages[0]?.message === base64Of(bytes)).toBe(true);
-    expect(runs.at(-1)?.delivery).toBe('messages');
+    expect(messages[0]?.message === `data:${base64Of(bytes)}`).toBe(true);
+    expect(runs.at(-1)?.delivery).toBe(delivery);
   });
 
   it('carries a text with a lone surrogate, which UTF-8 cannot', async () => {

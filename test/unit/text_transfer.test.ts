@@ -2,7 +2,9 @@
 
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PROOF_HEADER, TextTransfers } from '../../src/hosts/desktop/webview/text_transfer.js';
+import type { FetchInterception, PausedRequest } from '../../src/hosts/desktop/webview/fetch_interception.js';
+import { ownOriginAnswer } from '../../src/hosts/desktop/webview/text_delivery.js';
+import { OWN_ORIGIN_PATH, PROOF_HEADER, TextTransfers } from '../../src/hosts/desktop/webview/text_transfer.js';
 
 const PAGE = 'http://127.0.0.1:4100';
 
@@ -68,6 +70,16 @@ describe('TextTransfers', () => {
     expect([...answer.raw]).toEqual([0xe6, 0xbc, 0xa2, 255, 10, 13, 128, 0x61]);
   });
 
+  it('sends bytes as their base64 text where asked, encoded a slice at a time', async () => {
+    const bytes = Uint8Array.from({ length: 7 * 1024 * 1024 + 1 }, (_, i) => (i * 31) & 255);
+    const offer = await transfers.offer(['data:', { base64Of: bytes }], PAGE, 10_000);
+    const base64 = Buffer.from(bytes).toString('base64');
+    expect(offer.partBytes).toEqual([5, base64.length]);
+    const answer = await get(offer.url, PAGE);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.body === `data:${base64}`).toBe(true);
+  });
+
   it.each([
     { who: 'another origin', origin: 'http://127.0.0.1:4200' },
     { who: 'a request without an origin', origin: undefined },
@@ -105,5 +117,50 @@ describe('TextTransfers', () => {
     expect(token(one.url)).toMatch(/^[\w-]{43}$/);
     expect(token(one.url)).not.toBe(token(two.url));
     expect((await get(`${one.url.slice(0, one.url.lastIndexOf('/') + 1)}guess`, PAGE)).status).toBe(404);
+  });
+});
+
+describe("a text's address on the page's own origin", () => {
+  const MAIN = 'MAIN-FRAME';
+  const paused = (url: string, overrides: Partial<{ frameId: string; resourceType: string; method: string }> = {}): PausedRequest =>
+    ({
+      requestId: 'R1',
+      frameId: overrides.frameId ?? MAIN,
+      resourceType: overrides.resourceType ?? 'XHR',
+      request: { url, method: overrides.method ?? 'GET', headers: { Accept: '*/*', origin: 'http://forged.example' } },
+    }) as unknown as PausedRequest;
+
+  /** The answers given to the paused requests, as a Fetch domain would get them. */
+  function fetchesFake(): { fetches: FetchInterception; answers: unknown[] } {
+    const answers: unknown[] = [];
+    const fetches = {
+      session: { send: (method: string, params: unknown) => Promise.resolve(void answers.push([method, params])) },
+      continueAsIs: (requestId: string) => void answers.push(['as it is', requestId]),
+      failedToAnswer: (error: unknown) => errors.push(error),
+    } as unknown as FetchInterception;
+    return { fetches, answers };
+  }
+
+  it("goes on to the one-time loopback address, asked as the page's origin, from the main frame", async () => {
+    const offer = await transfers.offer(['text'], PAGE, 10_000);
+    const { fetches, answers } = fetchesFake();
+    ownOriginAnswer(fetches, transfers, MAIN)(paused(`${PAGE}${offer.ownOriginPath}`));
+    await expect.poll(() => answers).toHaveLength(1);
+    expect(answers[0]).toEqual(['Fetch.continueRequest', { requestId: 'R1', url: offer.url, headers: [{ name: 'Accept', value: '*/*' }, { name: 'Origin', value: PAGE }] }]);
+    expect((await get(offer.url, PAGE)).body).toBe('text');
+  });
+
+  it.each([
+    { who: 'another frame', url: (path: string) => `${PAGE}${path}`, overrides: { frameId: 'SUBFRAME' } },
+    { who: 'a page of another origin', url: (path: string) => `http://127.0.0.1:4200${path}`, overrides: {} },
+    { who: 'a navigation', url: (path: string) => `${PAGE}${path}`, overrides: { resourceType: 'Document' } },
+    { who: 'a request other than GET', url: (path: string) => `${PAGE}${path}`, overrides: { method: 'POST' } },
+    { who: 'a token nobody offered', url: () => `${PAGE}${OWN_ORIGIN_PATH}guess`, overrides: {} },
+  ])('lets $who go on to the site as it is, and the text still waits', async ({ url, overrides }) => {
+    const offer = await transfers.offer(['text'], PAGE, 10_000);
+    const { fetches, answers } = fetchesFake();
+    ownOriginAnswer(fetches, transfers, MAIN)(paused(url(offer.ownOriginPath), overrides));
+    await expect.poll(() => answers).toEqual([['as it is', 'R1']]);
+    expect(transfers.pending).toBe(1);
   });
 });

@@ -26,9 +26,9 @@ import { OperationQueue } from './operation_queue.js';
 import { openPageSession, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
 import { batchExpression, batchFailures, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
-import { deliverText, isFunctionPath } from './text_delivery.js';
+import { deliverText, isFunctionPath, ownOriginAnswer, type DeliveryOutcome, type TextRoutes } from './text_delivery.js';
 import { callOutline, pieceLength, pieceText } from './text_pieces.js';
-import type { TextTransfers } from './text_transfer.js';
+import { OWN_ORIGIN_PATH, type TextTransfers } from './text_transfer.js';
 
 /** What a web view needs from its component. */
 export interface ChromiumWebViewOptions {
@@ -86,6 +86,8 @@ export class ChromiumWebView implements WebViewController {
   private isClosed = false;
   private readonly scripts: ScriptBatcher<ScriptGuard>;
   private channelGroup: ChannelGroup | undefined;
+  /** Set once the page's fetches of long texts' addresses on its own origin are answered from loopback. */
+  private ownOriginRoute: Promise<void> | undefined;
   /** The clock's reading for scripts issued in this turn, while nobody listens to the events. */
   private turnTime: number | undefined;
 
@@ -327,7 +329,7 @@ export class ChromiumWebView implements WebViewController {
       let script: string | undefined;
       const scriptText = (): string => (script ??= `${functionPath}(${scriptString(joined())})`);
       const apart = callOutline(functionPath, pieces, scriptString);
-      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string, delivery?: 'fetch' | 'messages'): void =>
+      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string, delivery?: DeliveryOutcome['delivery']): void =>
         this.options.events.emit({
           type: 'scriptRun',
           ...this.eventBase(timeMs),
@@ -342,13 +344,22 @@ export class ChromiumWebView implements WebViewController {
         });
       if (!admits(document, guard)) return report('dropped');
       try {
-        const outcome = await deliverText(bridge.session, this.options.transfers, document, functionPath, pieces, length);
+        const outcome = await deliverText(bridge.session, this.textRoutes(bridge), document, functionPath, pieces, length);
         report(outcome.outcome, outcome.error, outcome.delivery);
       } catch (error) {
         if (error instanceof Error && CONTEXT_GONE.test(error.message)) return report('dropped');
         throw webViewError('runScriptCall', this.name, error);
       }
     });
+  }
+
+  private textRoutes(bridge: PageSession): TextRoutes {
+    const transfers = this.options.transfers;
+    return {
+      transfers,
+      // Set up at the first long text; where it cannot be, the page's fetch on its own origin reaches its site and fails, and the text goes in messages.
+      ownOrigin: () => (this.ownOriginRoute ??= bridge.fetches.addRoute(OWN_ORIGIN_PATH, ownOriginAnswer(bridge.fetches, transfers, bridge.mainFrameId)).catch(ignore)),
+    };
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

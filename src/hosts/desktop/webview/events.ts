@@ -31,8 +31,12 @@ export interface WebViewEventMap {
     readonly outcome: 'ran' | 'threw' | 'dropped';
     readonly documentOrigin: string | null;
     readonly error?: string;
-    /** How a long text of a script call reached the page: its own fetch, or DevTools messages (a policy or the page stopped the fetch). */
-    readonly delivery?: 'fetch' | 'messages';
+    /**
+     * How a long text of a script call reached the page: its own fetch from loopback, its fetch of
+     * the text's address on its own origin (its policy allows no other), or DevTools messages (the
+     * page could fetch it neither way).
+     */
+    readonly delivery?: 'fetch' | 'ownOriginFetch' | 'messages';
     /** A call whose text went to the page apart from the script (a photo): its size and start, without writing `script`. */
     readonly apart?: CallOutline;
   };

@@ -4,42 +4,25 @@
  */
 
 import type { NavigationDecision, NavigationHandlers } from '../../../platform/index.js';
-import type { CdpConnection } from '../browser/cdp.js';
+import type { FetchInterception } from './fetch_interception.js';
 
 type Decide = NonNullable<NavigationHandlers['onNavigationRequest']>;
 
-// Chromium forgets a paused request whose navigation was cancelled meanwhile (the page went on
-// elsewhere, or closed), and lets every paused request go on when interception is turned off;
-// answering such a request has nothing left to do.
-const GONE = /Invalid InterceptionId|Fetch domain is not enabled|Target closed|Session closed|has been closed/i;
-
 export class NavigationGuard {
   private decide: Decide | undefined;
-  private enabled = false;
   // Network ids (= loader ids) of main-frame navigations the delegate prevented.
   private readonly prevented = new Set<string>();
 
   constructor(
-    private readonly session: CdpConnection,
+    private readonly fetches: FetchInterception,
     private readonly mainFrameId: string,
     private readonly onError: (error: unknown) => void,
-  ) {
-    session.on('Fetch.requestPaused', (event) => {
-      this.answer(event.requestId, event.request.url, event.frameId, event.networkId);
-    });
-  }
+  ) {}
 
   /** Uses the delegate's `onNavigationRequest` from now on; intercepts nothing when it has none. */
   async setDecider(decide: Decide | undefined): Promise<void> {
     this.decide = decide;
-    const wanted = decide !== undefined;
-    if (wanted === this.enabled) return;
-    if (wanted) {
-      await this.session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    } else {
-      await this.session.send('Fetch.disable');
-    }
-    this.enabled = wanted;
+    await this.fetches.setDocuments(decide === undefined ? undefined : (event) => this.answer(event.requestId, event.request.url, event.frameId, event.networkId));
   }
 
   /** Whether the delegate prevented the main-frame navigation of this loader. */
@@ -58,10 +41,8 @@ export class NavigationGuard {
       answer = 'block';
     }
     if (answer === 'block' && isMainFrame && networkId !== undefined) this.rememberPrevented(networkId);
-    const sent = answer === 'block' ? this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }) : this.session.send('Fetch.continueRequest', { requestId });
-    sent.catch((error: unknown) => {
-      if (!(error instanceof Error && GONE.test(error.message))) this.onError(error);
-    });
+    if (answer !== 'block') return this.fetches.continueAsIs(requestId);
+    this.fetches.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) => this.fetches.failedToAnswer(error));
   }
 
   private rememberPrevented(loaderId: string): void {

@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BrowserPipe } from '../browser/browser_pipe.js';
 import { playwrightCdp, type CdpConnection } from '../browser/cdp.js';
 import { bindingGuardScript, CHANNEL_BINDING } from './channel_bridge.js';
+import { FetchInterception } from './fetch_interception.js';
 import { NavigationGuard } from './navigation_guard.js';
 import { PageTracker } from './page_tracker.js';
 
@@ -12,7 +13,11 @@ export interface PageSession {
   readonly page: Page;
   readonly session: CdpConnection;
   readonly tracker: PageTracker;
+  /** The page target's main frame (its id is the target's). */
+  readonly mainFrameId: string;
   readonly guard: NavigationGuard;
+  /** The page's Fetch domain, shared by the guard and the long texts' route on the page's own origin. */
+  readonly fetches: FetchInterception;
   /** The new tab's blank page in the history, which going back never returns to. */
   readonly initialEntryId: number | undefined;
 }
@@ -56,7 +61,8 @@ export async function openPageSession(
   const mainFrameId = targetInfo.targetId;
   const tracker = new PageTracker(mainFrameId, targetInfo.url, hooks);
   tracker.attach(session);
-  const guard = new NavigationGuard(session, mainFrameId, (error) => hooks.onNavigationError(error));
+  const fetches = new FetchInterception(session, (error) => hooks.onNavigationError(error));
+  const guard = new NavigationGuard(fetches, mainFrameId, (error) => hooks.onNavigationError(error));
   session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name === CHANNEL_BINDING) hooks.onPost(payload, tracker.originOfContext(executionContextId));
   });
@@ -73,5 +79,5 @@ export async function openPageSession(
   ]);
   const first = history.entries[0];
   const initialEntryId = history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
-  return { page, session, tracker, guard, initialEntryId };
+  return { page, session, tracker, mainFrameId, guard, fetches, initialEntryId };
 }

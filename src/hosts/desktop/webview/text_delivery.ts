@@ -2,17 +2,20 @@
  * How a long text reaches a page function: first by the page's own fetch of a one-time loopback
  * address (text_transfer.ts), which no DevTools message carries, pieces of bytes as bytes that the
  * page turns into base64 itself (its engine's encoder is the fastest on the path, and the host then
- * never makes the text); where the page cannot fetch it (its Content-Security-Policy, a service
- * worker, the network, an engine without that encoder), in DevTools messages of a bounded size,
- * joined in the page. Either way the function receives exactly the text, in the document the guard
- * admitted.
+ * never makes the text), or, for an engine without that encoder, as their base64 made by the host
+ * as the body goes. Where the page's policy refuses the loopback fetch, the page fetches the same
+ * text's address on its own origin, which its policy allows, and the web view answers that fetch
+ * from the loopback address through the Fetch domain. Where neither works (a service worker, the
+ * network), in DevTools messages of a bounded size, joined in the page. Either way the function
+ * receives exactly the text, in the document the guard admitted.
  */
 
 import type { TextPiece } from '../../../platform/index.js';
 import type { CdpConnection } from '../browser/cdp.js';
+import type { FetchInterception, PausedRequest } from './fetch_interception.js';
 import type { MainDocument } from './page_tracker.js';
 import { bufferOf } from './text_pieces.js';
-import { PROOF_HEADER, type TextTransfers } from './text_transfer.js';
+import { PROOF_HEADER, type TextOffer, type TextTransfers } from './text_transfer.js';
 
 /** The characters one DevTools message carries of a text: at most 6 bytes of JSON each, far below 100 MiB. */
 export const MESSAGE_CHUNK_CHARS = 8 * 1024 * 1024;
@@ -29,47 +32,73 @@ export function isFunctionPath(path: string): boolean {
   return FUNCTION_PATH.test(path);
 }
 
-/** How the call went: it ran, or the function threw (its description); and the way the text went. */
+/**
+ * How the call went: it ran, or the function threw (its description); and the way the text went:
+ * the page's fetch from loopback, its fetch of the same text's address on its own origin (its policy
+ * lets it fetch only from there), or DevTools messages.
+ */
 export interface DeliveryOutcome {
   readonly outcome: 'ran' | 'threw';
   readonly error?: string;
-  readonly delivery: 'fetch' | 'messages';
+  readonly delivery: 'fetch' | 'ownOriginFetch' | 'messages';
 }
 
 /** How the page cuts the fetched body back into the text's pieces: "t" UTF-8 text, "b" bytes for base64. */
 export type BodyLayout = ReadonlyArray<readonly ['t' | 'b', number]>;
 
+/** One form of a text waiting for its page: its loopback address, its path on the page's own origin, the proof and the layout of its body. */
+export interface FetchForm {
+  readonly url: string;
+  readonly ownOriginPath: string;
+  readonly proof: string;
+  readonly layout: BodyLayout;
+}
+
 /**
- * The page's side of the fast route: fetch the body, check it is the real one (a service worker may
- * answer instead), rebuild the text from its parts, then call the function. Completes with "ran",
- * or "unreachable" before calling anything; what the function throws rejects the evaluation.
+ * The page's side of the fast route: fetch the body (from loopback; where that fetch is refused, from
+ * the page's own origin), check it is the real one (a service worker may answer instead), rebuild
+ * the text from its parts, then call the function. `bytes` is the form with bytes for the page to
+ * encode, for an engine with `Uint8Array.prototype.toBase64`; `text` the form for any engine.
+ * Completes with how the body came ("fetch" or "ownOriginFetch"), or "unreachable" before calling
+ * anything; what the function throws rejects the evaluation.
  */
-export function fetchScript(functionPath: string, url: string, proof: string, layout: BodyLayout, length: number, timeoutMs: number): string {
-  const bodyBytes = layout.reduce((sum, [, bytes]) => sum + bytes, 0);
-  const needsBase64 = layout.some(([kind]) => kind === 'b');
+export function fetchScript(functionPath: string, forms: { readonly bytes?: FetchForm; readonly text: FetchForm }, length: number, timeoutMs: number): string {
+  const form = (f: FetchForm): string =>
+    `{ url: ${JSON.stringify(f.url)}, path: ${JSON.stringify(f.ownOriginPath)}, proof: ${JSON.stringify(f.proof)}, bytes: ${f.layout.reduce((sum, [, bytes]) => sum + bytes, 0)}, layout: ${JSON.stringify(f.layout)}, whole: ${f.layout.every(([kind]) => kind === 't')} }`;
   // The locals' names keep clear of any function the call may name. Indexes, not iterators: the page
   // may have replaced Array.prototype[Symbol.iterator]. The decoder keeps a leading U+FEFF.
   return `(async () => {
   let __webViewText = '';
+  let __webViewHow = 'fetch';
   try {
-    ${needsBase64 ? "if (typeof Uint8Array.prototype.toBase64 !== 'function') return 'unreachable';" : ''}
-    const __webViewResponse = await fetch(${JSON.stringify(url)}, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: AbortSignal.timeout(${timeoutMs}) });
-    if (__webViewResponse.status !== 200 || __webViewResponse.headers.get(${JSON.stringify(PROOF_HEADER)}) !== ${JSON.stringify(proof)}) return 'unreachable';
+    const __webViewForm = ${forms.bytes === undefined ? form(forms.text) : `typeof Uint8Array.prototype.toBase64 === 'function' ? ${form(forms.bytes)} : ${form(forms.text)}`};
+    const __webViewGet = (url) => fetch(url, { cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer', signal: AbortSignal.timeout(${timeoutMs}) });
+    let __webViewResponse;
+    try {
+      __webViewResponse = await __webViewGet(__webViewForm.url);
+    } catch {
+      __webViewHow = 'ownOriginFetch';
+      __webViewResponse = await __webViewGet(location.origin + __webViewForm.path);
+    }
+    if (__webViewResponse.status !== 200 || __webViewResponse.headers.get(${JSON.stringify(PROOF_HEADER)}) !== __webViewForm.proof) return 'unreachable';
     const __webViewBody = new Uint8Array(await __webViewResponse.arrayBuffer());
-    if (__webViewBody.length !== ${bodyBytes}) return 'unreachable';
-    const __webViewLayout = ${JSON.stringify(layout)};
+    if (__webViewBody.length !== __webViewForm.bytes) return 'unreachable';
     const __webViewDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
-    for (let __webViewPart = 0, __webViewAt = 0; __webViewPart < __webViewLayout.length; __webViewPart += 1) {
-      const __webViewBytes = __webViewBody.subarray(__webViewAt, __webViewAt + __webViewLayout[__webViewPart][1]);
-      __webViewAt += __webViewLayout[__webViewPart][1];
-      __webViewText += __webViewLayout[__webViewPart][0] === 'b' ? __webViewBytes.toBase64() : __webViewDecoder.decode(__webViewBytes);
+    if (__webViewForm.whole) __webViewText = __webViewDecoder.decode(__webViewBody);
+    else {
+      const __webViewLayout = __webViewForm.layout;
+      for (let __webViewPart = 0, __webViewAt = 0; __webViewPart < __webViewLayout.length; __webViewPart += 1) {
+        const __webViewBytes = __webViewBody.subarray(__webViewAt, __webViewAt + __webViewLayout[__webViewPart][1]);
+        __webViewAt += __webViewLayout[__webViewPart][1];
+        __webViewText += __webViewLayout[__webViewPart][0] === 'b' ? __webViewBytes.toBase64() : __webViewDecoder.decode(__webViewBytes);
+      }
     }
   } catch {
     return 'unreachable';
   }
   if (__webViewText.length !== ${length}) return 'unreachable';
   ${functionPath}(__webViewText);
-  return 'ran';
+  return __webViewHow;
 })()`;
 }
 
@@ -97,10 +126,17 @@ export function* messageChunks(pieces: readonly TextPiece[], max: number): Gener
   }
 }
 
+/** What a web view gives its long texts: the loopback server, and the page's Fetch domain for the route on its own origin. */
+export interface TextRoutes {
+  readonly transfers: TextTransfers;
+  /** Resolves once the page's fetches of {@link OWN_ORIGIN_PATH} addresses are answered from loopback. */
+  ownOrigin(): Promise<void>;
+}
+
 /** Runs `functionPath(text)` in the document, the text joined from `pieces` (`length` characters in all). */
 export async function deliverText(
   session: CdpConnection,
-  transfers: TextTransfers,
+  routes: TextRoutes,
   document: MainDocument,
   functionPath: string,
   pieces: readonly TextPiece[],
@@ -108,37 +144,71 @@ export async function deliverText(
 ): Promise<DeliveryOutcome> {
   // UTF-8 cannot carry a lone surrogate, so such a text goes the DevTools way.
   if (pieces.every((piece) => typeof piece !== 'string' || isWellFormed(piece))) {
-    const fetched = await byFetch(session, transfers, document, functionPath, pieces, length);
+    const fetched = await byFetch(session, routes, document, functionPath, pieces, length);
     if (fetched !== null) return fetched;
   }
   return byMessages(session, document, functionPath, pieces);
 }
 
+/**
+ * The answer to a paused fetch of a text's address on the page's own origin: from the main frame, it
+ * goes on to the text's one-time loopback address, as the page's own origin asking; anything else
+ * goes on as it is, to the site.
+ */
+export function ownOriginAnswer(fetches: FetchInterception, transfers: TextTransfers, mainFrameId: string): (paused: PausedRequest) => void {
+  return ({ requestId, request, frameId, resourceType }) => {
+    // Chromium names a page's fetch() "XHR" here, or "Fetch".
+    if (frameId !== mainFrameId || (resourceType !== 'XHR' && resourceType !== 'Fetch') || request.method !== 'GET') return fetches.continueAsIs(requestId);
+    transfers
+      .ownOriginTarget(request.url)
+      .then(async (target) => {
+        if (target === undefined) return fetches.continueAsIs(requestId);
+        const headers = Object.entries(request.headers)
+          .filter(([name]) => name.toLowerCase() !== 'origin')
+          .map(([name, value]) => ({ name, value }));
+        headers.push({ name: 'Origin', value: new URL(request.url).origin });
+        await fetches.session.send('Fetch.continueRequest', { requestId, url: target, headers });
+      })
+      .catch((error: unknown) => fetches.failedToAnswer(error));
+  };
+}
+
 async function byFetch(
   session: CdpConnection,
-  transfers: TextTransfers,
+  routes: TextRoutes,
   document: MainDocument,
   functionPath: string,
   pieces: readonly TextPiece[],
   length: number,
 ): Promise<DeliveryOutcome | null> {
-  const offer = await transfers.offer(
-    pieces.map((piece) => (typeof piece === 'string' ? piece : piece.base64Of)),
-    document.origin,
-    TRANSFER_TIMEOUT_MS,
-  );
-  const layout = pieces.map((piece, i) => [typeof piece === 'string' ? 't' : 'b', offer.partBytes[i] ?? 0] as const);
+  const { transfers } = routes;
+  const hasBytes = pieces.some((piece) => typeof piece !== 'string');
+  // Bytes go as they are to an engine that encodes them itself; as their base64, made here as the
+  // body goes, to one that cannot. Both forms wait, the page takes one.
+  const [, bytesOffer, textOffer] = await Promise.all([
+    routes.ownOrigin(),
+    hasBytes ? transfers.offer(pieces.map((piece) => (typeof piece === 'string' ? piece : piece.base64Of)), document.origin, TRANSFER_TIMEOUT_MS) : undefined,
+    transfers.offer(pieces.map((piece) => (typeof piece === 'string' ? piece : { base64Of: piece.base64Of })), document.origin, TRANSFER_TIMEOUT_MS),
+  ]);
+  const formOf = (offer: TextOffer, bytesAsBytes: boolean): FetchForm => ({
+    url: offer.url,
+    ownOriginPath: offer.ownOriginPath,
+    proof: offer.proof,
+    layout: pieces.map((piece, i) => [typeof piece !== 'string' && bytesAsBytes ? 'b' : 't', offer.partBytes[i] ?? 0] as const),
+  });
   try {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: fetchScript(functionPath, offer.url, offer.proof, layout, length, TRANSFER_TIMEOUT_MS),
+      expression: fetchScript(functionPath, { ...(bytesOffer === undefined ? {} : { bytes: formOf(bytesOffer, true) }), text: formOf(textOffer, false) }, length, TRANSFER_TIMEOUT_MS),
       uniqueContextId: document.uniqueContextId,
       awaitPromise: true,
       returnByValue: true,
     });
     if (exceptionDetails !== undefined) return { outcome: 'threw', error: exceptionDetails.exception?.description ?? exceptionDetails.text, delivery: 'fetch' };
-    return result.value === 'ran' ? { outcome: 'ran', delivery: 'fetch' } : null;
+    const how: unknown = result.value;
+    return how === 'fetch' || how === 'ownOriginFetch' ? { outcome: 'ran', delivery: how } : null;
   } finally {
-    offer.withdraw();
+    bytesOffer?.withdraw();
+    textOffer.withdraw();
   }
 }
 

@@ -17,14 +17,21 @@ const PATH_PREFIX = '/text/';
 // Small enough that a piece's bytes in flight stay a few MB, large enough to keep the socket busy
 // (characters of text, or bytes).
 const WRITE_CHUNK = 4 * 1024 * 1024;
+/** The bytes of a part sent as base64 that are encoded at a time: whole groups of three. */
+const BASE64_CHUNK = 3 * 1024 * 1024;
 
-/** A part of a body: text, sent as UTF-8, or bytes, sent as they are. */
-export type BodyPart = string | Uint8Array;
+/** A part of a body: text, sent as UTF-8; bytes, sent as they are; or bytes sent as their base64 text, made a slice at a time as it goes. */
+export type BodyPart = string | Uint8Array | { readonly base64Of: Uint8Array };
+
+/** The path, on the page's own origin, under which a text waits for a page whose policy lets it fetch only from there. */
+export const OWN_ORIGIN_PATH = '/__webViewText/';
 
 /** One text waiting for its page. */
 export interface TextOffer {
   /** The one-time address. */
   readonly url: string;
+  /** The same text's path on the page's own origin ({@link OWN_ORIGIN_PATH}), which the web view answers from `url` (see {@link TextTransfers.ownOriginTarget}). */
+  readonly ownOriginPath: string;
   /** The bytes each part takes in the body, in order. */
   readonly partBytes: readonly number[];
   /** The value of {@link PROOF_HEADER} on the real response. */
@@ -74,12 +81,32 @@ export class TextTransfers {
       clearTimeout(entry.timer);
       settle(outcome);
     };
-    const partBytes = parts.map((part) => (typeof part === 'string' ? Buffer.byteLength(part, 'utf8') : part.byteLength));
+    const partBytes = parts.map((part) => (typeof part === 'string' ? Buffer.byteLength(part, 'utf8') : part instanceof Uint8Array ? part.byteLength : 4 * Math.ceil(part.base64Of.byteLength / 3)));
     const ascii = parts.map((part, i) => typeof part === 'string' && partBytes[i] === part.length);
     const timer = setTimeout(() => forget('expired'), timeoutMs);
     timer.unref();
     this.waiting.set(token, { parts, partBytes, ascii, origin, proof, timer, settle: forget });
-    return { url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}`, partBytes, proof, settled, withdraw: () => forget('withdrawn') };
+    return { url: `http://127.0.0.1:${port}${PATH_PREFIX}${token}`, ownOriginPath: `${OWN_ORIGIN_PATH}${token}`, partBytes, proof, settled, withdraw: () => forget('withdrawn') };
+  }
+
+  /**
+   * Where a request for `url`, a text's address on a page's own origin, is answered from: the text's
+   * one-time address, when a text waits under that path for a page of that very origin; else
+   * undefined. The server still spends the address on the first request, and still wants the origin.
+   */
+  async ownOriginTarget(url: string): Promise<string | undefined> {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return undefined;
+    }
+    if (!address.pathname.startsWith(OWN_ORIGIN_PATH) || address.search !== '') return undefined;
+    const token = address.pathname.slice(OWN_ORIGIN_PATH.length);
+    const entry = this.waiting.get(token);
+    if (entry === undefined || entry.origin !== address.origin) return undefined;
+    const { port } = await this.started();
+    return `http://127.0.0.1:${port}${PATH_PREFIX}${token}`;
   }
 
   /** How many texts wait now. */
@@ -141,7 +168,7 @@ export class TextTransfers {
     const length = entry.partBytes.reduce((sum, bytes) => sum + bytes, 0);
     response.writeHead(200, {
       ...cors,
-      'content-type': entry.parts.every((part) => typeof part === 'string') ? 'text/plain; charset=utf-8' : 'application/octet-stream',
+      'content-type': entry.parts.every((part) => !(part instanceof Uint8Array)) ? 'text/plain; charset=utf-8' : 'application/octet-stream',
       'content-length': String(length),
       'x-content-type-options': 'nosniff',
       'access-control-expose-headers': PROOF_HEADER,
@@ -156,12 +183,17 @@ export class TextTransfers {
    */
   private async write(response: ServerResponse, parts: readonly BodyPart[], ascii: readonly boolean[]): Promise<void> {
     for (const [i, part] of parts.entries()) {
-      const length = typeof part === 'string' ? part.length : part.byteLength;
+      const length = typeof part === 'string' ? part.length : part instanceof Uint8Array ? part.byteLength : part.base64Of.byteLength;
       for (let at = 0; at < length; ) {
         if (response.destroyed) return;
         let end = Math.min(length, at + WRITE_CHUNK);
         let written: boolean;
-        if (typeof part === 'string') {
+        if (!(typeof part === 'string' || part instanceof Uint8Array)) {
+          // Whole groups of three bytes, so that only the last slice is padded; base64 is its own latin1.
+          end = Math.min(length, at + BASE64_CHUNK);
+          const bytes = part.base64Of;
+          written = response.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64', at, end), 'latin1');
+        } else if (typeof part === 'string') {
           // One-byte ASCII text is its own UTF-8: written as latin1 it is copied, not encoded.
           const encoding = ascii[i] === true ? 'latin1' : 'utf8';
           // A surrogate pair stays in one slice, or its UTF-8 would be lost.
