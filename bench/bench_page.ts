@@ -83,9 +83,17 @@ export const STOREFRONT_PAGE = `<!doctype html><meta charset="utf-8"><title>benc
     fetchPhoto(url) {
       fetch(url).then((response) => response.text()).then((text) => globalThis.onPickImage(text));
     },
+    // The best route: the photo's bytes from loopback (or, under a strict policy, a same-origin
+    // address), their base64 made by the engine's own encoder.
+    fetchPhotoBytes(url, prefix) {
+      fetch(url).then((response) => response.arrayBuffer()).then((body) => globalThis.onPickImage(prefix + new Uint8Array(body).toBase64()));
+    },
   };
 })();
 </script><p>bench</p>`;
+
+/** The storefront page of an engine that has no `Uint8Array.prototype.toBase64` (before 2025's engines). */
+export const NO_BASE64_PAGE = STOREFRONT_PAGE.replace('<script>', '<script>delete Uint8Array.prototype.toBase64;</script><script>');
 
 /** A page that posts `count` numbered texts on its Echo channel and resolves with its own clock once every reply came, in order; `floods` does so `rounds` times in a row. */
 export const FLOOD_PAGE = `<!doctype html><meta charset="utf-8"><title>bench flood</title><script>

@@ -10,7 +10,7 @@ import { applyProfile, defaultProfile, type LiveAnswerer, type LiveImage } from 
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
 import { bindingGuardScript, CHANNEL_BINDING, channelScript, forEachPost } from '../src/hosts/desktop/webview/channel_bridge.js';
 import { batchExpression } from '../src/hosts/desktop/webview/script_batch.js';
-import { FLOOD_CHANNELS, FLOOD_PAGE, FLOOR_PAGE, STOREFRONT_PAGE } from './bench_page.js';
+import { FLOOD_CHANNELS, FLOOD_PAGE, FLOOR_PAGE, NO_BASE64_PAGE, STOREFRONT_PAGE } from './bench_page.js';
 import { PipeClient } from './pipe_client.js';
 import type { Figure } from './stats.js';
 import { openRawTransport, RAW_BINDING, type RawTransport } from './transport_probe.js';
@@ -53,6 +53,7 @@ export interface Bench {
 }
 
 export const STRICT_PATH = '/product_oil/strict.html';
+export const NO_BASE64_PATH = '/product_oil/old-engine.html';
 
 export async function startSites(): Promise<{ storefront: Site; finance: Site }> {
   const [storefront, finance] = await Promise.all([startSite(), startSite()]);
@@ -61,6 +62,7 @@ export async function startSites(): Promise<{ storefront: Site; finance: Site }>
   storefront.serve('/product_oil/', { body: STOREFRONT_PAGE, headers: isolated });
   // The same page under a policy that lets it fetch nothing from elsewhere.
   storefront.serve(STRICT_PATH, { body: STOREFRONT_PAGE, headers: { ...isolated, 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'; connect-src 'self'" } });
+  storefront.serve(NO_BASE64_PATH, { body: NO_BASE64_PAGE, headers: isolated });
   storefront.serve('/flood', FLOOD_PAGE);
   storefront.serve('/floor', FLOOR_PAGE);
   finance.serve('/flood', FLOOD_PAGE);
@@ -179,6 +181,7 @@ export interface BenchPage {
     keepPhoto(): void;
     samePhoto(): boolean;
     fetchPhoto(url: string): void;
+    fetchPhotoBytes(url: string, prefix: string): void;
   };
 }
 

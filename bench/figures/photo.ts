@@ -7,7 +7,7 @@ import { nodeBase64 } from '../../src/hosts/desktop/profile/base64.js';
 import { fetchScript } from '../../src/hosts/desktop/webview/text_delivery.js';
 import { pieceLength } from '../../src/hosts/desktop/webview/text_pieces.js';
 import { interleave, median, row, type Figure } from '../stats.js';
-import { collectGarbage, DATA_PREFIX, MIB, PHOTO_SIZES_MIB, STRICT_PATH, withLoad, type Bench, type BenchPage } from '../setup.js';
+import { collectGarbage, DATA_PREFIX, MIB, NO_BASE64_PATH, PHOTO_SIZES_MIB, STRICT_PATH, withLoad, type Bench, type BenchPage } from '../setup.js';
 
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(1);
 
@@ -64,7 +64,7 @@ async function photoThroughApp(bench: Bench, bytes: Uint8Array, expectedLength: 
   };
 }
 
-/** The page-fetch baseline: the page fetches the same data address text from a loopback server and hands it to onPickImage. */
+/** The earlier page-fetch baseline: the page fetches the same data address text from a loopback server and hands it to onPickImage. */
 async function photoByFetch(bench: Bench, url: string, expectedLength: number): Promise<PhotoRun> {
   const arrived = await awaitPhoto(bench, expectedLength, 'page fetch');
   return {
@@ -75,6 +75,37 @@ async function photoByFetch(bench: Bench, url: string, expectedLength: number): 
     },
   };
 }
+
+/**
+ * The best route: the page fetches the photo's bytes (from loopback, or from `url` on its own origin
+ * where the bench answers through the Fetch domain) and makes the base64 with `toBase64`.
+ */
+async function photoByBytes(bench: Bench, url: string, expectedLength: number): Promise<PhotoRun> {
+  const arrived = await awaitPhoto(bench, expectedLength, 'page fetch of the bytes');
+  return {
+    send: async () => {
+      const start = performance.now();
+      await bench.raw.evaluate(`bench.fetchPhotoBytes(${JSON.stringify(url)}, ${JSON.stringify(DATA_PREFIX)})`);
+      return (await arrived()) - start;
+    },
+  };
+}
+
+/** The page's own origin answering `SAME_ORIGIN_PHOTO` with the photo's bytes through the Fetch domain, on the bench's session: one DevTools message carries them. */
+async function answerSameOrigin(bench: Bench, bytes: Uint8Array): Promise<() => Promise<void>> {
+  const session = bench.raw.session;
+  const body = Buffer.from(bytes).toString('base64');
+  const answer = ({ requestId }: { requestId: string }): void =>
+    void session.send('Fetch.fulfillRequest', { requestId, responseCode: 200, responseHeaders: [{ name: 'content-type', value: 'application/octet-stream' }, { name: 'cache-control', value: 'no-store' }], body }).catch((error: unknown) => console.error(`same-origin photo: ${String(error)}`));
+  session.on('Fetch.requestPaused', answer);
+  await session.send('Fetch.enable', { patterns: [{ urlPattern: `*${SAME_ORIGIN_PHOTO}`, requestStage: 'Request' }] });
+  return async () => {
+    session.off('Fetch.requestPaused', answer);
+    await session.send('Fetch.disable');
+  };
+}
+
+const SAME_ORIGIN_PHOTO = '/bench-photo-bytes';
 
 /** Today's earlier baseline: the same data address as a prebuilt script on the raw session. */
 async function photoByScript(bench: Bench, script: string, expectedLength: number): Promise<PhotoRun> {
@@ -125,117 +156,195 @@ async function peakMemory(photo: PhotoRun): Promise<MemoryPeak> {
   return { heap, external, rss };
 }
 
-/** A loopback server of the bench's own that serves one prebuilt text to any origin. */
-async function photoServer(): Promise<{ url: string; set(text: Buffer): void; close(): Promise<void> }> {
-  let body: Buffer = Buffer.alloc(0);
-  const server: Server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'access-control-allow-origin': '*', 'cache-control': 'no-store', 'content-length': String(body.length) });
+/** A loopback server of the bench's own that serves one prebuilt photo to any origin: its bytes at `bytesUrl`, its data address at `textUrl`, each one buffer written at once. */
+async function photoServer(): Promise<{ bytesUrl: string; textUrl: string; set(bytes: Uint8Array, text: Buffer): void; close(): Promise<void> }> {
+  let bytes: Uint8Array = new Uint8Array(0);
+  let text: Buffer = Buffer.alloc(0);
+  const server: Server = createServer((request, response) => {
+    const isText = request.url === '/text';
+    const body = isText ? text : bytes;
+    response.writeHead(200, { 'content-type': isText ? 'text/plain; charset=utf-8' : 'application/octet-stream', 'access-control-allow-origin': '*', 'cache-control': 'no-store', 'content-length': String(body.length) });
     response.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/photo`,
-    set: (text) => void (body = text),
+    bytesUrl: `${origin}/bytes`,
+    textUrl: `${origin}/text`,
+    set: (photo, address) => {
+      bytes = photo;
+      text = address;
+    },
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
 }
 
 export interface PhotoReport {
+  /** Against the page fetching the same bytes and making the base64 with `toBase64`: the goal's figure. */
   readonly figures: Figure[];
+  /** The host process's CPU time (user and system, every thread) over the path, against the same over the baseline's path. */
+  readonly cpu: Figure[];
+  /** On a page whose Content-Security-Policy forbids the loopback fetch. */
   readonly strict: Figure[];
+  /** On a page whose engine has no `Uint8Array.prototype.toBase64`. */
+  readonly noBase64: Figure[];
   readonly earlier: Figure[];
   readonly memory: Array<{ readonly name: string; readonly bytes: number; readonly dataAddress: number; readonly peak: MemoryPeak }>;
   /**
-   * `ownMs`: the host's own work (read, base64, quoting, size checks); `cpuMs` and `baselineCpuMs`:
-   * the process's CPU time (user and system, every thread) over one photo's path, the app's and the
-   * baseline's; `encodeMs`: what Node's base64 of the photo costs, the work the page now does instead.
+   * The earlier definition of the host's share: `ownMs`, the host's own work (read, base64, quoting,
+   * size checks) over `pathMs`; `encodeMs`: what Node's base64 of the photo costs, the work the page
+   * now does instead.
    */
-  readonly hostShare: Array<{
-    readonly name: string;
-    readonly ownMs: number;
-    readonly cpuMs: number;
-    readonly baselineCpuMs: number;
-    readonly encodeMs: number;
-    readonly pathMs: number;
-  }>;
+  readonly hostShare: Array<{ readonly name: string; readonly ownMs: number; readonly encodeMs: number; readonly pathMs: number }>;
 }
 
 const pairsFor = (mib: number): number => (mib <= 50 ? 10 : 5);
+const STRICT_SIZES: ReadonlySet<number> = new Set([1, 10, 50, 200]);
+const NO_BASE64_SIZES: ReadonlySet<number> = new Set([1, 10, 50, 200]);
+/** One DevTools message carries the same-origin baseline's body: up to this size. */
+const SAME_ORIGIN_LARGEST_MIB = 50;
 
-export async function measurePhotos(bench: Bench): Promise<PhotoReport> {
+/** The process's CPU milliseconds (user and system, every thread) while one photo goes. */
+async function cpuOver(photo: PhotoRun): Promise<number> {
+  const before = process.cpuUsage();
+  await photo.send();
+  const { user, system } = process.cpuUsage(before);
+  return (user + system) / 1000;
+}
+
+export async function measurePhotos(bench: Bench, sizes: readonly number[] = PHOTO_SIZES_MIB): Promise<PhotoReport> {
   const server = await photoServer();
-  const report: PhotoReport = { figures: [], strict: [], earlier: [], memory: [], hostShare: [] };
+  const report: PhotoReport = { figures: [], cpu: [], strict: [], noBase64: [], earlier: [], memory: [], hostShare: [] };
   const timed = async (sides: () => Promise<PhotoRun>): Promise<number[]> => [await (await sides()).send()];
+  const cpu = async (sides: () => Promise<PhotoRun>): Promise<number[]> => [await cpuOver(await sides())];
+  const origin = bench.sites.storefront.origin;
+  const goTo = (path: string): Promise<unknown> => bench.storefront.goto(`${origin}${path}#/bench`);
   try {
-    for (const mib of PHOTO_SIZES_MIB) {
+    for (const mib of sizes) {
       const bytes = photoBytes(mib * MIB);
       const dataAddress = DATA_PREFIX.length + Math.ceil(bytes.length / 3) * 4;
-      server.set(Buffer.from(`${DATA_PREFIX}${Buffer.from(bytes).toString('base64')}`, 'latin1'));
+      server.set(bytes, Buffer.from(`${DATA_PREFIX}${Buffer.from(bytes).toString('base64')}`, 'latin1'));
       const name = `photo ${mib} MiB, picker's answer → page holds it`;
+      const app = (): Promise<PhotoRun> => photoThroughApp(bench, bytes, dataAddress);
+      const best = (): Promise<PhotoRun> => photoByBytes(bench, server.bytesUrl, dataAddress);
       console.log(`  ${mib} MiB…`);
-      // The warm-up pair also checks that the page gets the very text of the baseline.
-      await (await photoThroughApp(bench, bytes, dataAddress)).send();
-      await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.keepPhoto());
-      await (await photoByFetch(bench, server.url, dataAddress)).send();
-      if (!(await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.samePhoto()))) throw new Error(`photo ${mib} MiB: the page got another text than the data address`);
+      // The warm-up pairs also check that the page gets the very text of each baseline.
+      for (const baseline of [best, () => photoByFetch(bench, server.textUrl, dataAddress)]) {
+        await (await app()).send();
+        await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.keepPhoto());
+        await (await baseline()).send();
+        if (!(await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.samePhoto()))) throw new Error(`photo ${mib} MiB: the page got another text than the data address`);
+      }
       report.figures.push(
         await withLoad(async () => ({
           name,
-          baseline: 'the page fetching the same text from loopback',
+          baseline: 'the page fetching the same bytes from loopback, base64 by toBase64',
           unit: 'ms',
-          samples: await interleave(pairsFor(mib), () => timed(() => photoThroughApp(bench, bytes, dataAddress)), () => timed(() => photoByFetch(bench, server.url, dataAddress))),
+          samples: await interleave(pairsFor(mib), () => timed(app), () => timed(best)),
+          better: 'lower',
+          goal: 1.2,
+          digits: 1,
+        })),
+      );
+      report.cpu.push(
+        await withLoad(async () => ({
+          name: `host process CPU over the photo's path, ${mib} MiB`,
+          baseline: "the bench's process over the baseline's path (its server writes the bytes)",
+          unit: 'ms',
+          samples: await interleave(mib <= 50 ? 5 : 3, () => cpu(app), () => cpu(best)),
           better: 'lower',
           goal: 1.5,
           digits: 1,
         })),
       );
-      // The host's share. Its own work on the path: the read (the live picker hands over the bytes),
-      // base64 and quoting (none on this route) and the size checks, timed by themselves. Beside it,
-      // all the CPU time of its process while one photo goes (the body written to the socket, DevTools,
-      // collections), and the same of the baseline's path, whose server is in this process too.
+      report.earlier.push(
+        await withLoad(async () => ({
+          name,
+          baseline: 'the page fetching the same text from loopback (earlier)',
+          unit: 'ms',
+          samples: await interleave(mib <= 50 ? 5 : 3, () => timed(app), () => timed(() => photoByFetch(bench, server.textUrl, dataAddress))),
+          better: 'lower',
+          digits: 1,
+        })),
+      );
+      // The earlier share: the host's own work on the path (the read, base64 and quoting, none on
+      // this route, and the size checks), timed by itself; and Node's base64 of the photo.
       const pieces = [DATA_PREFIX, { base64Of: bytes }] as const;
       const own = timedMedian(3, () => {
         const length = pieces.reduce((sum, piece) => sum + pieceLength(piece), 0);
-        fetchScript('onPickImage', 'http://127.0.0.1:1/text/t', 'p', [['t', Buffer.byteLength(DATA_PREFIX, 'utf8')], ['b', bytes.length]], length, 1);
+        const form = { url: 'http://127.0.0.1:1/text/t', ownOriginPath: '/t', proof: 'p' };
+        fetchScript('onPickImage', { bytes: { ...form, layout: [['t', Buffer.byteLength(DATA_PREFIX, 'utf8')], ['b', bytes.length]] }, text: { ...form, layout: [['t', DATA_PREFIX.length], ['t', length - DATA_PREFIX.length]] } }, length, 1);
       });
-      const cpuOf = async (side: () => Promise<PhotoRun>): Promise<number> => {
-        const cpu: number[] = [];
-        for (let i = 0; i < 3; i += 1) {
-          const photo = await side();
-          const before = process.cpuUsage();
-          await photo.send();
-          const { user, system } = process.cpuUsage(before);
-          cpu.push((user + system) / 1000);
-        }
-        return median(cpu);
-      };
-      const cpuMs = await cpuOf(() => photoThroughApp(bench, bytes, dataAddress));
-      const baselineCpuMs = await cpuOf(() => photoByFetch(bench, server.url, dataAddress));
       const encodeMs = timedMedian(3, () => nodeBase64.encode(bytes));
-      report.hostShare.push({ name: `${mib} MiB`, ownMs: own, cpuMs, baselineCpuMs, encodeMs, pathMs: median(report.figures.at(-1)!.samples.app) });
-      report.memory.push({ name: `${mib} MiB`, bytes: bytes.length, dataAddress, peak: await peakMemory(await photoThroughApp(bench, bytes, dataAddress)) });
+      report.hostShare.push({ name: `${mib} MiB`, ownMs: own, encodeMs, pathMs: median(report.figures.at(-1)!.samples.app) });
+      report.memory.push({ name: `${mib} MiB`, bytes: bytes.length, dataAddress, peak: await peakMemory(await app()) });
       await clearPhoto(bench);
 
-      // A page whose policy forbids the fetch: the photo comes in DevTools messages instead.
-      if (mib === 1 || mib === 25 || mib === 200) {
-        await bench.storefront.goto(`${bench.sites.storefront.origin}${STRICT_PATH}#/bench`);
+      // A page whose policy forbids the loopback fetch, against the best route on a page that
+      // allows it, and against the best route under the same policy: the page's own origin
+      // answering through the Fetch domain.
+      if (STRICT_SIZES.has(mib)) {
+        await goTo(STRICT_PATH);
+        await (await app()).send();
+        const pairs = mib <= 50 ? 5 : 3;
         report.strict.push(
           await withLoad(async () => ({
-            name: `photo ${mib} MiB on a page whose Content-Security-Policy forbids the fetch`,
-            baseline: 'the page fetching the same text from loopback (allowed)',
+            name: `photo ${mib} MiB on a page whose Content-Security-Policy forbids the loopback fetch`,
+            baseline: 'the page fetching the same bytes from loopback, base64 by toBase64 (a page that allows it)',
             unit: 'ms',
-            samples: await interleave(3, () => timed(() => photoThroughApp(bench, bytes, dataAddress)), async () => {
-              await bench.storefront.goto(`${bench.sites.storefront.origin}/product_oil/#/bench`);
-              const ms = await timed(() => photoByFetch(bench, server.url, dataAddress));
-              await bench.storefront.goto(`${bench.sites.storefront.origin}${STRICT_PATH}#/bench`);
+            samples: await interleave(pairs, () => timed(app), async () => {
+              await goTo('/product_oil/');
+              const ms = await timed(best);
+              await goTo(STRICT_PATH);
               return ms;
             }),
             better: 'lower',
+            goal: 1.5,
             digits: 1,
           })),
         );
-        await bench.storefront.goto(`${bench.sites.storefront.origin}/product_oil/#/bench`);
+        if (mib <= SAME_ORIGIN_LARGEST_MIB) {
+          const stop = await answerSameOrigin(bench, bytes);
+          try {
+            const sameOrigin = (): Promise<PhotoRun> => photoByBytes(bench, `${origin}${SAME_ORIGIN_PHOTO}`, dataAddress);
+            await (await sameOrigin()).send();
+            report.strict.push(
+              await withLoad(async () => ({
+                name: `photo ${mib} MiB on a page whose Content-Security-Policy forbids the loopback fetch`,
+                baseline: "the page fetching the bytes from its own origin, answered through the Fetch domain in one message, base64 by toBase64",
+                unit: 'ms',
+                samples: await interleave(pairs, () => timed(app), () => timed(sameOrigin)),
+                better: 'lower',
+                digits: 1,
+              })),
+            );
+          } finally {
+            await stop();
+          }
+        }
+        await clearPhoto(bench);
       }
+
+      // A page whose engine has no toBase64, against the page fetching the data address's text.
+      if (NO_BASE64_SIZES.has(mib)) {
+        await goTo(NO_BASE64_PATH);
+        const text = (): Promise<PhotoRun> => photoByFetch(bench, server.textUrl, dataAddress);
+        await (await app()).send();
+        await (await text()).send();
+        report.noBase64.push(
+          await withLoad(async () => ({
+            name: `photo ${mib} MiB on a page without Uint8Array.prototype.toBase64`,
+            baseline: 'the page fetching the same text from loopback',
+            unit: 'ms',
+            samples: await interleave(mib <= 50 ? 5 : 3, () => timed(app), () => timed(text)),
+            better: 'lower',
+            goal: 1.5,
+            digits: 1,
+          })),
+        );
+        await clearPhoto(bench);
+      }
+      await goTo('/product_oil/');
 
       // Today's earlier baseline, where one DevTools message can carry the script.
       if (mib <= 25) {
@@ -245,7 +354,7 @@ export async function measurePhotos(bench: Bench): Promise<PhotoReport> {
             name,
             baseline: 'a prebuilt script on a Playwright CDP session (earlier)',
             unit: 'ms',
-            samples: await interleave(5, () => timed(() => photoThroughApp(bench, bytes, dataAddress)), () => timed(() => photoByScript(bench, script, dataAddress))),
+            samples: await interleave(5, () => timed(app), () => timed(() => photoByScript(bench, script, dataAddress))),
             better: 'lower',
             digits: 1,
           })),
@@ -281,44 +390,11 @@ export function memoryRows(report: PhotoReport): string[] {
 export function shareRows(report: PhotoReport): string[] {
   const percent = (ms: number, of: number): string => `${((ms / of) * 100).toFixed(1)} %`;
   const lines = [
-    row([
-      'photo',
-      'whole path ms (median)',
-      "host's own work ms (read + base64 + quoting + size checks)",
-      'share',
-      'goal',
-      'met',
-      'host process CPU over the path, ms (share)',
-      "baseline's process CPU over its path, ms",
-      "Node's base64 of the photo, ms (now made in the page)",
-    ]),
-    row(Array(9).fill('---')),
+    row(['photo', 'whole path ms (median)', "host's own work ms (read + base64 + quoting + size checks)", 'share (earlier definition)', 'goal', 'met', "Node's base64 of the photo, ms (now made in the page)"]),
+    row(Array(7).fill('---')),
   ];
-  for (const { name, ownMs, cpuMs, baselineCpuMs, encodeMs, pathMs } of report.hostShare) {
-    const met = ownMs / pathMs <= 0.1;
-    lines.push(
-      row([
-        name,
-        pathMs.toFixed(1),
-        ownMs.toFixed(3),
-        percent(ownMs, pathMs),
-        '≤ 10 %',
-        met ? 'yes' : '**no (missed)**',
-        `${cpuMs.toFixed(1)} (${percent(cpuMs, pathMs)})`,
-        baselineCpuMs.toFixed(1),
-        encodeMs.toFixed(1),
-      ]),
-    );
+  for (const { name, ownMs, encodeMs, pathMs } of report.hostShare) {
+    lines.push(row([name, pathMs.toFixed(1), ownMs.toFixed(3), percent(ownMs, pathMs), '≤ 10 %', ownMs / pathMs <= 0.1 ? 'yes' : '**no (missed)**', encodeMs.toFixed(1)]));
   }
   return lines;
-}
-
-/** Why the host's share was over its goal, where it was. */
-export function photoMissed(photos: PhotoReport): string[] {
-  const notes: string[] = [];
-  const overShare = photos.hostShare.filter(({ ownMs, pathMs }) => ownMs / pathMs > 0.1);
-  if (overShare.length > 0) {
-    notes.push(`- **The host's share** (over 10 % at ${overShare.map(({ name }) => name).join(', ')}): see the host's own work in its table.`);
-  }
-  return notes;
 }
