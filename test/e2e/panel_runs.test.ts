@@ -22,7 +22,7 @@ describe('the control panel of the command line', () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'panel-runs-'));
     const made: { runner?: AppRunner } = {};
-    panel = await ControlPanel.start({ launcher: { relaunch: (request) => made.runner!.relaunch(request) } });
+    panel = await ControlPanel.start({ launcher: { relaunch: (request) => made.runner!.relaunch(request), stopReplay: () => made.runner!.stopReplay() } });
     runner = made.runner = new AppRunner({ panel, storefront: undefined, finance: undefined, headless: true, chromiumPath: undefined, allowOutsideImages: false, say: (line) => lines.push(line) });
     // The panel's page in a browser of its own: the app's closes with the app.
     browser = await launchChromium({ headless: true });
@@ -109,11 +109,26 @@ describe('the control panel of the command line', () => {
     expect(runner.current!.statusBarHeight).toBe(40);
     await expect.poll(async () => (await ui.locator('#status-bar').boundingBox())?.height).toBe(40);
 
-    // The earlier run, replayed on its own profile: the same scripts.
+    // The earlier run, replayed on its own profile once its sites are shown and confirmed: the same scripts.
     await ui.selectOption('#session-choice', { label: 'earlier: run 1' });
     await ui.locator('#inspector-source', { hasText: 'Earlier run 1' }).waitFor();
     await ui.click('#replay-session');
+    await ui.locator('#replay-plan').waitFor();
+    expect(await ui.locator('#replay-plan li').allTextContents()).toEqual(['storefront: the bundled demo site', 'finance site: the bundled demo site']);
+    expect(runner.current!.statusBarHeight).toBe(40);
+    await ui.click('#replay-start');
+    await ui.locator('#replay-state', { hasText: /^Replaying run 1: event \d+ of \d+; waiting for / }).waitFor({ timeout: 20_000 });
     await ui.locator('#replay-state', { hasText: /^Replay: no difference from the recording/ }).waitFor({ timeout: 40_000 });
     expect(lines.some((line) => line.startsWith('Replay: no difference'))).toBe(true);
-  }, 90_000);
+    await ui.locator('#profile-now', { hasText: 'The app runs with the recorded profile of run 1.' }).waitFor();
+
+    // Again, stopped midway: the app goes on, and the report says so.
+    await ui.click('#replay-session');
+    await ui.click('#replay-start');
+    await ui.locator('#replay-stop').waitFor();
+    await ui.click('#replay-stop');
+    await ui.locator('#replay-state', { hasText: 'the replay was stopped before its end' }).waitFor({ timeout: 20_000 });
+    expect(await ui.locator('#replay-stop').isHidden()).toBe(true);
+    expect(await ui.locator('#app-state').textContent()).toBe('the app is running');
+  }, 120_000);
 });

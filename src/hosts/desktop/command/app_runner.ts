@@ -16,8 +16,8 @@ import type { ControlPanel, PanelLauncher } from '../panel/index.js';
 import type { SessionFile } from '../session/session_file.js';
 import { defaultProfile, loadProfile, type DeviceProfile } from '../profile/index.js';
 import { replaySettings } from '../session/recorded_app.js';
-import { Replayer, replayReportText } from '../session/replayer.js';
-import { assertReplayable, replayable, replayProfile } from '../session/session_data.js';
+import { ReplayError, Replayer, replayReportText, type ReplayProgress } from '../session/replayer.js';
+import { assertReplayable, replayable, replayProfile, replaySites } from '../session/session_data.js';
 
 /** What every run shares: the command line's choices. */
 export interface AppRunnerOptions {
@@ -83,6 +83,14 @@ export class AppRunner implements PanelLauncher {
     else await this.launch(this.profile ?? { profile: this.defaultProfile(), file: null });
   }
 
+  /** Stops the replay that runs, if one does; the app goes on. Answers whether one ran. */
+  stopReplay(): boolean {
+    const stop = this.replayStop;
+    if (stop === undefined || stop.signal.aborted) return false;
+    stop.abort();
+    return true;
+  }
+
   /** Closes the app that runs, if any, and the demo sites. */
   async close(): Promise<void> {
     await this.stop();
@@ -112,22 +120,27 @@ export class AppRunner implements PanelLauncher {
     const { file, name } = replay;
     assertReplayable(file, name);
     const app = file.app;
+    const profile = replayProfile(app, name);
+    this.options.say(`Replaying ${name}: ${file.device.events.length} device events, on the recorded sites and profile.`);
+    // A session may come from anyone: what it loads is said before anything is asked of it.
+    for (const line of replaySites(app)) this.options.say(`  ${line}`);
     const sites = await this.sites(app.storefront.demo ? undefined : app.storefront.origin, app.finance.demo ? undefined : app.finance.origin);
     const replayer = new Replayer(replayable(file, name, sites.storefront, sites.finance));
-    const profile = replayProfile(app, name);
-    this.options.say(`Replaying ${name}: ${file.device?.events.length ?? 0} device events, on the recorded sites and profile.`);
-    await this.startHost(sites, profile, { profileFile: null, replayer }, replaySettings(app, sites.storefront, sites.finance));
+    await this.startHost(sites, profile, { profileFile: null, replayer, replayOf: name }, replaySettings(app, sites.storefront, sites.finance));
     const { panel } = this.options;
     panel.showReplay({ name, state: 'running' });
     const stop = (this.replayStop = new AbortController());
-    this.replayRun = replayer.run(panel.driver, stop.signal).then(
+    const progress = throttled(PROGRESS_EVERY_MS, (now: ReplayProgress) => {
+      if (!stop.signal.aborted) panel.showReplay({ name, state: 'running', progress: now });
+    });
+    this.replayRun = replayer.run(panel.driver, stop.signal, progress.update).finally(progress.cancel).then(
       (report) => {
         const text = replayReportText(report);
         this.options.say(text);
         panel.showReplay({ name, state: 'done', differences: report.differences, text });
       },
       (error: unknown) => {
-        const text = `Replay of ${name} failed: ${error instanceof Error ? error.message : String(error)}`;
+        const text = error instanceof ReplayError ? error.message.replace(/^The replay/, `The replay of ${name}`) : `Replay of ${name} failed: ${error instanceof Error ? error.message : String(error)}`;
         this.options.say(text);
         panel.showReplay({ name, state: 'failed', text });
       },
@@ -137,7 +150,7 @@ export class AppRunner implements PanelLauncher {
   private async startHost(
     sites: { readonly storefront: string; readonly finance: string; readonly demo: { readonly storefront: boolean; readonly finance: boolean } },
     profile: DeviceProfile,
-    launch: { readonly profileFile: string | null; readonly replayer?: Replayer },
+    launch: { readonly profileFile: string | null; readonly replayer?: Replayer; readonly replayOf?: string },
     settings?: ReturnType<typeof replaySettings>,
   ): Promise<void> {
     const { panel } = this.options;
@@ -201,6 +214,33 @@ export class AppRunner implements PanelLauncher {
       demo: { storefront: storefront === undefined, finance: finance === undefined },
     };
   }
+}
+
+/** How often the panel hears how far a replay has got, at most. */
+const PROGRESS_EVERY_MS = 250;
+
+/** Calls `send` with the latest value at most every `ms`, the last one always. */
+function throttled<T>(ms: number, send: (value: T) => void): { readonly update: (value: T) => void; readonly cancel: () => void } {
+  let latest: { value: T } | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = (): void => {
+    timer = undefined;
+    if (latest === undefined) return;
+    const { value } = latest;
+    latest = undefined;
+    send(value);
+    timer = setTimeout(flush, ms);
+  };
+  return {
+    update: (value) => {
+      latest = { value };
+      if (timer === undefined) flush();
+    },
+    cancel: () => {
+      clearTimeout(timer);
+      latest = undefined;
+    },
+  };
 }
 
 /** A session file given on the command line, as a replay takes it. */

@@ -45,7 +45,7 @@ export async function runApp(run: AppRun): Promise<number> {
     const replay = args.replay === undefined ? undefined : replayRequest(args.replay, await loadSessionFile(args.replay));
     panel = await ControlPanel.start({
       port: run.panelPort,
-      launcher: { relaunch: (request) => runner!.relaunch(request) },
+      launcher: { relaunch: (request) => runner!.relaunch(request), stopReplay: () => runner?.stopReplay() ?? false },
     });
     runner = new AppRunner({
       panel,

@@ -40,7 +40,13 @@ const request = z.discriminatedUnion('command', [
   kind('wheel', { x: fraction, y: fraction, deltaX: z.number(), deltaY: z.number() }),
   kind('insertText', { text: z.string().min(1).max(TYPING_PIECE) }),
   kind('key', { key: z.enum(KEY_NAMES as [KeyName, ...KeyName[]]) }),
-  kind('relaunch', { profilePath: z.string().min(1, { error: () => 'Give the path of a profile file on the host' }).max(4096).optional(), session: z.string().max(64).optional() }),
+  kind('relaunch', {
+    profilePath: z.string().min(1, { error: () => 'Give the path of a profile file on the host' }).max(4096).optional(),
+    session: z.string().max(64).optional(),
+    confirmed: z.boolean().optional(),
+  }),
+  kind('replayPlan', { session: z.string().max(64) }),
+  kind('stopReplay', {}),
 ]);
 
 /** The request in a text from the panel's page; throws an error saying what is wrong with it. */

@@ -28,6 +28,7 @@ import { DeviceDriver } from '../session/driver.js';
 import { recordedApp, type RecordedApp } from '../session/recorded_app.js';
 import { SessionRecorder, type Recording } from '../session/recorder.js';
 import type { Replayer } from '../session/replayer.js';
+import { replaySites } from '../session/session_data.js';
 import { hostActivity, profileActivity, ReloadWatch, type Activity } from '../records/activity.js';
 import { parseRequest, requestIdOf, TYPING_PIECE } from './commands.js';
 import { PageFeed } from './page_feed.js';
@@ -35,7 +36,7 @@ import { KEY_NAMES } from '../screen/keys.js';
 import { startPanelServer, RouteError, type PanelServer } from './panel_server.js';
 import { PanelWindow } from './panel_window.js';
 import { PromptBoard } from './prompts.js';
-import type { ActivityEntry, LaunchView, PanelChoices, PanelCommand, PanelLimits, PanelState, ProfileView, ReplayView, ServerMessage, SessionView, WebViewName } from './protocol.js';
+import type { ActivityEntry, LaunchView, PanelChoices, PanelCommand, PanelLimits, PanelState, ProfileView, ReplayPlan, ReplayView, ServerMessage, SessionView, WebViewName } from './protocol.js';
 import { RecordBook } from '../records/record_book.js';
 import { postRecord, scriptRecord, summarize } from '../records/records.js';
 import { runCommand } from './run_command.js';
@@ -51,6 +52,8 @@ export interface PanelLauncher {
    * attached to the panel. A profile that cannot be used rejects with its {@link ProfileError}.
    */
   relaunch(request: { readonly profilePath?: string; readonly replay?: { readonly name: string; readonly file: SessionFile } }): Promise<void>;
+  /** Stops the replay that runs, if one does (the app goes on); answers whether one ran. */
+  stopReplay?(): boolean;
 }
 
 /** Where the panel listens, and where it reports what went wrong with its pages. */
@@ -71,6 +74,8 @@ export interface PanelLaunch {
   readonly profileFile?: string | null;
   /** A replay about to run on this app: it answers the app's live requests first. */
   readonly replayer?: Replayer;
+  /** The session the replay replays, whose recorded profile the app runs with. */
+  readonly replayOf?: string;
 }
 
 interface Client {
@@ -402,7 +407,7 @@ export class ControlPanel {
     try {
       const request = parseRequest(text);
       const run = this.requireRun(request.command);
-      if (request.command !== 'relaunch') {
+      if (request.command !== 'relaunch' && request.command !== 'replayPlan' && request.command !== 'stopReplay') {
         if (this.app === 'closed') throw new Error(`${request.command}: the app has closed; relaunch it to go on`);
         if (this.app === 'starting' && isScreenCommand(request.command)) throw new Error(`${request.command}: the app is still starting`);
       }
@@ -412,6 +417,8 @@ export class ControlPanel {
         wantScreen: (on) => this.wantScreen(client, on),
         profileChanged: () => this.broadcastState(),
         relaunch: (relaunch) => this.relaunch(relaunch),
+        replayPlan: (session) => this.replayPlan(session),
+        stopReplay: () => this.launcher?.stopReplay?.() ?? false,
       });
       message = { type: 'reply', id, ok: true, value };
     } catch (error) {
@@ -429,11 +436,23 @@ export class ControlPanel {
     if (request.session !== undefined) {
       const kept = this.sessionOf(request.session);
       if (kept === undefined) return Promise.reject(new Error(`No session ${request.session} to replay: it is no longer kept.`));
+      // A session may come from anyone: its sites are shown and confirmed before the app loads them.
+      if (request.confirmed !== true) return Promise.reject(new Error('A replay starts once its sites are confirmed: ask for its plan first (replayPlan).'));
       replay = { name: kept.name, file: fileOf(kept) };
     }
     const started = this.launcher.relaunch({ ...(request.profilePath === undefined ? {} : { profilePath: request.profilePath }), ...(replay === undefined ? {} : { replay }) });
     this.relaunching = started.finally(() => (this.relaunching = undefined));
     return this.relaunching;
+  }
+
+  /** What a replay of the kept session would load and do, for the person to confirm. */
+  private replayPlan(session: string): ReplayPlan {
+    const kept = this.sessionOf(session);
+    if (kept === undefined) throw new Error(`No session ${session} to replay: it is no longer kept.`);
+    const app = kept.app();
+    const device = kept.device();
+    if (app === null || device === null) throw new Error(`${kept.name} cannot be replayed: it holds the bridge records only, without the app and its device events`);
+    return { session, name: kept.name, sites: replaySites(app), events: device.events.length };
   }
 
   private async wantScreen(client: Client, on: boolean): Promise<boolean> {
@@ -486,7 +505,7 @@ export class ControlPanel {
   }
 
   private launchView(): LaunchView {
-    return { canRelaunch: this.launcher !== undefined, profileFile: this.run?.launch.profileFile ?? null };
+    return { canRelaunch: this.launcher !== undefined, profileFile: this.run?.launch.profileFile ?? null, replayOf: this.run?.launch.replayOf ?? null };
   }
 
   private addRecord(run: Run, record: Parameters<RecordBook['add']>[0]): void {

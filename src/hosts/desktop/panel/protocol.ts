@@ -61,9 +61,16 @@ export interface SessionView {
   readonly replayable: boolean;
 }
 
-/** A replay the panel started, or the command line's `--replay`: running, or done with its report. */
+/** How far a replay has got: device events done of all, and what it waits for now. */
+export interface ReplayProgress {
+  readonly done: number;
+  readonly total: number;
+  readonly waiting: string;
+}
+
+/** A replay the panel started, or the command line's `--replay`: running (and how far), or done with its report. */
 export type ReplayView =
-  | { readonly name: string; readonly state: 'running' }
+  | { readonly name: string; readonly state: 'running'; readonly progress?: ReplayProgress }
   | { readonly name: string; readonly state: 'done'; readonly differences: number; readonly text: string }
   | { readonly name: string; readonly state: 'failed'; readonly text: string };
 
@@ -71,8 +78,20 @@ export type ReplayView =
 export interface LaunchView {
   /** Whether the panel can start the app again (the command line lets it; a panel a test made may not). */
   readonly canRelaunch: boolean;
-  /** The profile file the app runs with, as given, or null for the default profile. */
+  /** The profile file the app runs with, as given, or null for the default profile (or a replay's). */
   readonly profileFile: string | null;
+  /** The session whose recorded profile the app runs with, when it runs a replay; else null. */
+  readonly replayOf?: string | null;
+}
+
+/** What a replay of a kept session would load, for the person to confirm before it starts. */
+export interface ReplayPlan {
+  readonly session: string;
+  readonly name: string;
+  /** The sites it loads and the other origins it lets post to the app, one line each in plain words. */
+  readonly sites: readonly string[];
+  /** Device events it does again. */
+  readonly events: number;
 }
 
 /** The fixed choices the panel offers, from the host's own tables. */
@@ -88,8 +107,8 @@ export interface PanelChoices {
   readonly keys: readonly KeyName[];
 }
 
-/** A reply's value: what the host call answered, as text or a flag; null when it answers nothing. */
-export type ReplyValue = string | boolean | null;
+/** A reply's value: what the host call answered, as text, a flag or a replay's plan; null when it answers nothing. */
+export type ReplyValue = string | boolean | ReplayPlan | null;
 
 /** What the host sends the panel's page: a greeting with the latest of everything, then each change, picture and reply. */
 export type ServerMessage =
@@ -157,9 +176,13 @@ export type PanelCommand =
   /**
    * Closes the app (if it runs) and starts it again: with the profile file at `profilePath` on the
    * host when given, else the one it ran with; replaying the kept session `session` when given (on
-   * that session's sites and profile).
+   * that session's sites and profile), once the person has seen its plan and `confirmed` it.
    */
-  | { readonly command: 'relaunch'; readonly profilePath?: string; readonly session?: string };
+  | { readonly command: 'relaunch'; readonly profilePath?: string; readonly session?: string; readonly confirmed?: boolean }
+  /** What a replay of the kept session would load (its {@link ReplayPlan}), before anything starts. */
+  | { readonly command: 'replayPlan'; readonly session: string }
+  /** Stops the replay that runs; the app goes on. Answers whether one ran. */
+  | { readonly command: 'stopReplay' };
 
 /** A command with the number its reply will carry. */
 export type PanelRequest = PanelCommand & { readonly id: number };

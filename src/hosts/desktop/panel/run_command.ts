@@ -2,7 +2,7 @@
 
 import type { DeviceDriver } from '../session/driver.js';
 import type { PromptBoard } from './prompts.js';
-import type { PanelRequest, ReplyValue } from './protocol.js';
+import type { PanelRequest, ReplayPlan, ReplyValue } from './protocol.js';
 
 /** What a request can reach. */
 export interface CommandTarget {
@@ -15,6 +15,10 @@ export interface CommandTarget {
   readonly profileChanged: () => void;
   /** Starts the app again (see the command "relaunch"). */
   readonly relaunch: (request: Extract<PanelRequest, { command: 'relaunch' }>) => Promise<void>;
+  /** What a replay of a kept session would load. */
+  readonly replayPlan: (session: string) => ReplayPlan;
+  /** Stops the replay that runs; whether one ran. */
+  readonly stopReplay: () => boolean;
 }
 
 /** Resolves with the host's answer; rejects with an error a person can act on. */
@@ -69,5 +73,9 @@ export async function runCommand(request: PanelRequest, target: CommandTarget): 
     case 'relaunch':
       await target.relaunch(request);
       return null;
+    case 'replayPlan':
+      return target.replayPlan(request.session);
+    case 'stopReplay':
+      return target.stopReplay();
   }
 }

@@ -23,15 +23,29 @@ export interface RecordedApp {
   readonly profile: Readonly<Record<string, unknown>>;
 }
 
-const site = z.strictObject({ origin: z.string().max(2048), demo: z.boolean() });
+/** Whether the text is an http(s) origin as a browser writes it: a file may name no other kind of site. */
+function isWebOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
+}
+
+const origin = z
+  .string()
+  .max(2048)
+  .refine(isWebOrigin, { error: 'expected an http or https origin such as https://mall.example.com' });
+const site = z.strictObject({ origin, demo: z.boolean() });
 
 export const recordedAppSchema = z.strictObject({
   startedAtMs: z.number(),
   storefront: site,
   finance: site,
   storeAppId: z.string().max(1024),
-  storefrontOrigins: z.array(z.string().max(2048)).max(256),
-  financeOrigins: z.array(z.string().max(2048)).max(256),
+  storefrontOrigins: z.array(origin).max(256),
+  financeOrigins: z.array(origin).max(256),
   profile: z.record(z.string(), z.unknown()),
 });
 

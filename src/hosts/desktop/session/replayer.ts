@@ -25,6 +25,13 @@ export const QUIET_MS = 2_000;
 export const MAX_NOTES = 50;
 const NOTE_CHARS = 2000;
 
+/** How far a replay has got: device events done of all (answers not counted), and what it waits for. */
+export interface ReplayProgress {
+  readonly done: number;
+  readonly total: number;
+  readonly waiting: string;
+}
+
 /** What a replay did, and how the app's scripts compare with the recording's. */
 export interface ReplayReport extends ScriptComparison {
   /** Device events replayed (answers to live requests included). */
@@ -54,6 +61,7 @@ export class Replayer {
   private exited = false;
   private notesLeftOut = 0;
   private failure: ReplayError | undefined;
+  private progress: (waiting: string) => void = () => undefined;
 
   constructor(private readonly session: ReplayableSession) {
     const answers = session.device.events.filter(isAnswer);
@@ -141,13 +149,21 @@ export class Replayer {
     }, () => undefined);
   }
 
-  /** Replays every event on the driver's device, waits for the app to settle, and compares. `signal` stops it early. */
-  async run(driver: DeviceDriver, signal?: AbortSignal): Promise<ReplayReport> {
+  /**
+   * Replays every event on the driver's device, waits for the app to settle, and compares. `signal`
+   * stops it early; `onProgress` hears how far it has got and what it waits for, at each step.
+   * Rejects with {@link ReplayError} when a picture it must hand over was not kept.
+   */
+  async run(driver: DeviceDriver, signal?: AbortSignal, onProgress?: (progress: ReplayProgress) => void): Promise<ReplayReport> {
     if (this.session.device.cut !== null) this.note(`the recording is incomplete: ${this.session.device.cut}`);
+    if (this.session.device.picturesCut !== null) this.note(`the recording kept some pictures by their SHA-256 and size only: ${this.session.device.picturesCut}`);
     if (this.session.dropped !== null) this.note(`the recording lacks its oldest records (${this.session.dropped.why}): those scripts are not compared`);
+    const total = this.session.device.events.filter((event) => !isAnswer(event)).length;
+    this.progress = (waiting) => onProgress?.({ done: this.applied, total, waiting });
     for (const event of this.session.device.events) {
       if (this.exited || signal?.aborted || this.failure) break;
       if (isAnswer(event)) continue;
+      this.progress(`${describe(event)}, due ${seconds(event.atMs)} into the run`);
       await this.until(event.atMs, event.after, `${describe(event)} at ${event.atMs} ms`, signal);
       if (this.exited || signal?.aborted || this.failure) break;
       try {
@@ -157,6 +173,7 @@ export class Replayer {
         this.note(`${describe(event)} at ${event.atMs} ms failed: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    this.progress('the app to settle: as many scripts as recorded, or a quiet moment');
     await this.settle(signal);
     if (this.failure) throw this.failure;
     if (signal?.aborted) this.note('the replay was stopped before its end: what the app had not done yet counts as differences');
@@ -187,6 +204,7 @@ export class Replayer {
   private async until(atMs: number, after: Progress, what: string, signal: AbortSignal | undefined): Promise<void> {
     await this.sleepUntil(atMs, signal);
     const deadline = Date.now() + PROGRESS_WAIT_MS;
+    if (!this.reached(after)) this.progress(`${what}: the app to get as far as in the recording (${progressText(this.counts)} of ${progressText(after)})`);
     while (!this.reached(after) && !this.exited && !signal?.aborted && !this.failure) {
       const left = deadline - Date.now();
       if (left <= 0) {
@@ -321,6 +339,10 @@ function describe(event: DeviceEvent): string {
     default:
       return `the event "${event.kind}"`;
   }
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(1)} s`;
 }
 
 function progressText(progress: Progress): string {

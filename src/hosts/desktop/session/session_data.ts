@@ -49,3 +49,15 @@ export function replayable(file: SessionFile, source: string, storefrontOrigin: 
 export function replayProfile(app: RecordedApp, source: string): DeviceProfile {
   return parseProfile(app.profile, `${source}: app.profile`, process.cwd(), { recordedImages: true });
 }
+
+/**
+ * What a replay of the app loads, in plain words, one line each: its two sites, and any other origin
+ * the recording lets post to the app. A session may come from anyone: this is what the person
+ * confirms in the panel, and what the command line prints, before the app starts.
+ */
+export function replaySites(app: RecordedApp): string[] {
+  const site = (name: string, recorded: RecordedApp['storefront']): string => (recorded.demo ? `${name}: the bundled demo site` : `${name}: ${recorded.origin}`);
+  const sites = new Set([app.storefront.origin, app.finance.origin]);
+  const others = [...new Set([...app.storefrontOrigins, ...app.financeOrigins])].filter((origin) => !sites.has(origin));
+  return [site('storefront', app.storefront), site('finance site', app.finance), ...(others.length === 0 ? [] : [`pages of ${others.join(', ')} may also post to the app`])];
+}

@@ -29,8 +29,9 @@ const OTHER_SCRIPTS = '(other scripts)';
  * @param {Connection} connection
  * @param {PanelChoices} choices
  * @param {boolean} canRelaunch whether the panel can start the app again, replaying a session
+ * @param {(session: string) => Promise<void>} onReplay shows what a replay of the session loads, to be confirmed
  */
-export function inspectorCard(connection, choices, canRelaunch) {
+export function inspectorCard(connection, choices, canRelaunch, onReplay) {
   /** @type {Session} */
   const live = { session: 'live', name: null, records: [], older: 0, dropped: null, kept: KEPT_IN_PAGE, replayable: true };
   /** @type {readonly SessionView[]} */
@@ -97,8 +98,9 @@ export function inspectorCard(connection, choices, canRelaunch) {
   };
   const replayLine = outcome();
   replayLine.id = 'replay-line';
+  // The App card shows what the replay loads, to be started there or left.
   const replay = button('Replay this session', () =>
-    showOutcome(replayLine, () => connection.request({ command: 'relaunch', session: shown.session }), () => 'the app started again, replaying it: the App card says how it goes'),
+    showOutcome(replayLine, () => onReplay(shown.session), () => 'what it loads is in the App card: start it there'),
   );
   replay.id = 'replay-session';
   const exportLink = h('a', { className: 'btn plain', id: 'export-session', download: '' }, 'Export session');

@@ -61,8 +61,8 @@ function build(hello) {
   const permissions = permissionsCard(connection, choices);
   const images = imagesCard(connection, choices);
   const activity = activityCards((text, seconds) => screen.toast(text, seconds));
-  const inspector = inspectorCard(connection, choices, hello.launch.canRelaunch);
   const app = appCard(connection, hello.launch);
+  const inspector = inspectorCard(connection, choices, hello.launch.canRelaunch, (session) => app.confirmReplay(session));
   const pageConsole = consoleCard();
   const network = networkCard();
 
