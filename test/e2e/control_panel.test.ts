@@ -130,12 +130,19 @@ describe('the control panel', () => {
     expect([app.host.networkCondition, app.host.connectivityState]).toEqual(['slow-3g', 'wifi']);
   });
 
-  it('delivers at each start the fix its form shows, as soon as a field changes', async () => {
+  it('delivers at each start the fix its form shows, as one profile update for the edit of several fields', async () => {
     const app = await start();
-    await app.ui.fill('.fix-form input[name="latitude"]', '10.5');
-    await app.ui.fill('.fix-form input[name="city"]', '珠海市');
-    await app.ui.locator('.fix-form input[name="city"]').press('Tab');
+    const updates: unknown[] = [];
+    const update = app.host.services.update.bind(app.host.services);
+    app.host.services.update = (patch, origin) => (updates.push(patch), update(patch, origin));
+    for (const [name, value] of [['latitude', '10.5'], ['longitude', '113.5'], ['country', '中国'], ['province', '广东省'], ['city', '珠海市'], ['district', '香洲区']]) {
+      await app.ui.fill(`.fix-form input[name="${name}"]`, value!);
+      await app.ui.locator(`.fix-form input[name="${name}"]`).press('Tab');
+    }
+    // Out of the form: its fix goes to the profile, once.
+    await app.ui.click('#deliver-fix');
     await app.ui.locator('#location-profile-line', { hasText: 'each start now delivers the fix above' }).waitFor();
+    expect(updates).toHaveLength(1);
     await post(app.storefront, 'getLocation', '');
     await expect.poll(() => received(app.storefront, 'onGetLocation')).toHaveLength(1);
     const [[envelope]] = (await received(app.storefront, 'onGetLocation')) as [[string]];
@@ -161,6 +168,43 @@ describe('the control panel', () => {
     expect(envelope).toBe(
       `{"code":0,"msg":"success","data":{"longitude":114.0,"latitude":22.543096,"address":null,"country":"中国","province":null,"city":"深圳市 'Futian'","district":null,"street":null,"streetNum":null}}`,
     );
+  });
+
+  it('names the statuses as a person reads them, in the prompt and in the Permissions card', async () => {
+    const app = await start();
+    await app.ui.click('[data-permission="camera"]');
+    await expect.poll(() => app.ui.inputValue('select[aria-label="Answer for camera"]')).toBe('live');
+    expect(await app.ui.locator('select[aria-label="Answer for photos"] option').allTextContents()).toContain('permanently denied');
+    await post(app.storefront, 'requestPermissions', '{"permissionList":["PERMISSION_CAMERA"]}');
+    const prompt = app.ui.locator('.prompt[data-kind="permission"]', { hasText: 'camera' });
+    await prompt.waitFor();
+    expect(await prompt.getByRole('button').allTextContents()).toEqual(['denied', 'granted', 'restricted', 'limited', 'permanently denied', 'provisional', 'fail']);
+    await prompt.getByRole('button', { name: 'permanently denied' }).click();
+    await expect.poll(() => received(app.storefront, 'onRequestPermissions')).toHaveLength(1);
+    const [[text]] = (await received(app.storefront, 'onRequestPermissions')) as [[string]];
+    expect(text).toContain('"isAllowed":false,"permissionInfo":"授权已被否认，请手动到设置中打开"');
+  });
+
+  it('says, when the Network filter matches nothing, that it matches nothing, and not that there is no request', async () => {
+    const app = await start();
+    await app.ui.locator('#network-log li:not(.empty)').first().waitFor();
+    await app.ui.fill('#network-text', 'no-such-address');
+    await app.ui.locator('#network-log .empty', { hasText: /^No request matches the filter \(\d+ entries here\)$/ }).waitFor();
+    await app.ui.fill('#network-text', '');
+    await app.ui.locator('#network-log li:not(.empty)').first().waitFor();
+  });
+
+  it('keeps "Stop the live screen" in view in a 1440 x 900 window', async () => {
+    const app = await start();
+    await app.ui.setViewportSize({ width: 1440, height: 900 });
+    const toggle = app.ui.locator('#screen-toggle', { hasText: 'Stop the live screen' });
+    await toggle.waitFor();
+    const shown = await toggle.evaluate((element) => {
+      const box = (element as unknown as { getBoundingClientRect(): { top: number; bottom: number } }).getBoundingClientRect();
+      const column = (element as unknown as { closest(selector: string): { getBoundingClientRect(): { top: number; bottom: number } } }).closest('.phone-column').getBoundingClientRect();
+      return box.top >= column.top && box.bottom <= Math.min(column.bottom, (globalThis as unknown as { innerHeight: number }).innerHeight);
+    });
+    expect(shown).toBe(true);
   });
 
   it('asks the person for a permission the profile leaves to them; "denied" reaches the page as not allowed', async () => {

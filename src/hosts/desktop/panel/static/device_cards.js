@@ -1,12 +1,12 @@
 // @ts-check
-/* global document */
+/* global document, setTimeout, clearTimeout, Node */
 // The device's controls: the system (back, connectivity, bars, sheet), the location SDK, permissions and the image picker.
 
 /** @import { BaiduLocationFix, ImageSource, Permission } from '../../../../platform/index.js' */
 /** @import { PanelChoices, PanelState, ProfileView } from '../protocol.js' */
 /** @import { Connection } from './connection.js' */
 
-import { button, card, field, h, numberProblems, outcome, problemsError, row, select, showOutcome } from './dom.js';
+import { button, card, field, h, numberProblems, outcome, problemsError, row, select, showOutcome, statusText } from './dom.js';
 
 const BACK_OUTCOMES = {
   stayed: 'stayed: the app kept the press',
@@ -99,6 +99,8 @@ export function systemCard(connection, choices) {
   };
 }
 
+/** How long the location form waits after a change, while the person stays in it, before its fix goes to the profile. */
+const FORM_IDLE_MS = 2_000;
 /** @type {readonly (keyof BaiduLocationFix)[]} */
 const FIX_NUMBERS = ['latitude', 'longitude'];
 /** @type {readonly (keyof BaiduLocationFix)[]} */
@@ -180,8 +182,35 @@ export function locationCard(connection) {
       },
       () => (fixChoice.value === 'form' ? 'each start now delivers the fix above' : fixChoice.value === 'none' ? 'starts now deliver no fix' : 'each start now asks you for its fix'),
     );
-  for (const control of [prepare, start, fixChoice, delay, repeat]) control.addEventListener('change', () => void apply());
-  for (const input of inputs.values()) input.addEventListener('change', () => void (fixChoice.value === 'form' ? apply() : undefined));
+  // One fix is several fields: the form's changes go out as one profile update once the person is
+  // done with it (they leave the form, press Enter, or stop typing for a moment), not one per field.
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let pending;
+  const flush = () => {
+    if (pending === undefined) return;
+    clearTimeout(pending);
+    pending = undefined;
+    void apply();
+  };
+  const applySoon = () => {
+    if (fixChoice.value !== 'form') return;
+    clearTimeout(pending);
+    pending = setTimeout(flush, FORM_IDLE_MS);
+  };
+  for (const control of [prepare, start, fixChoice, delay, repeat]) control.addEventListener('change', () => {
+    clearTimeout(pending);
+    pending = undefined;
+    void apply();
+  });
+  for (const input of inputs.values()) {
+    input.addEventListener('change', applySoon);
+    input.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter') flush();
+    });
+  }
+  form.addEventListener('focusout', (event) => {
+    if (!(event.relatedTarget instanceof Node && form.contains(event.relatedTarget))) flush();
+  });
 
   const element = card(
     'Location',
@@ -229,13 +258,13 @@ export function locationCard(connection) {
 export function permissionsCard(connection, choices) {
   const line = outcome();
   /** @type {readonly (string | readonly [string, string])[]} */
-  const answers = [...choices.statuses, 'fail', ['live', 'ask me (live)']];
+  const answers = [...choices.statuses.map((status) => /** @type {const} */ ([status, statusText(status)])), 'fail', ['live', 'ask me (live)']];
   /** @param {Record<string, unknown>} patch @param {string} done */
   const change = (patch, done) => showOutcome(line, () => connection.request({ command: 'updateProfile', patch }), () => done);
   /** @type {Map<Permission, HTMLSelectElement>} */
   const selects = new Map();
   const rows = choices.permissions.map((permission) => {
-    const choice = select(answers, 'granted', (value) => change({ permissions: { [permission]: value } }, `${permission}: ${value}`));
+    const choice = select(answers, 'granted', (value) => change({ permissions: { [permission]: value } }, `${permission}: ${statusText(value)}`));
     choice.setAttribute('aria-label', `Answer for ${permission}`);
     selects.set(permission, choice);
     const ask = button('ask me', () => change({ permissions: { [permission]: 'live' } }, `${permission}: ask me`));

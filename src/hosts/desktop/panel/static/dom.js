@@ -85,6 +85,32 @@ export function select(options, value, onchange) {
   return element;
 }
 
+/**
+ * The newest `count` entries by their own times, newest first; of equal times, the later one given
+ * first. Entries arrive in another order than their times: a script's time is when the app issued
+ * it, and it is reported once it ran, after posts that came meanwhile; a request, once it ended.
+ * @template T
+ * @param {readonly T[]} entries in the order they arrived
+ * @param {(entry: T) => number} timeOf
+ * @param {number} count
+ * @returns {T[]}
+ */
+export function newestByTime(entries, timeOf, count) {
+  return entries
+    .map((entry, index) => ({ entry, index, time: timeOf(entry) }))
+    .sort((a, b) => b.time - a.time || b.index - a.index)
+    .slice(0, count)
+    .map(({ entry }) => entry);
+}
+
+/**
+ * A permission status as a person reads it: "permanently denied", not the value "permanentlyDenied".
+ * @param {string} status
+ */
+export function statusText(status) {
+  return status.replace(/[A-Z]/g, (letter) => ` ${letter.toLowerCase()}`);
+}
+
 /** A line that shows how an action went. */
 export function outcome() {
   const element = h('output', { className: 'outcome' });

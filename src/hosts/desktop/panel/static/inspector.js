@@ -7,7 +7,7 @@
 /** @import { Connection } from './connection.js' */
 
 import { apiPath, upload } from './connection.js';
-import { button, field, h, outcome, row, select, showOutcome, timeText } from './dom.js';
+import { button, field, h, newestByTime, outcome, row, select, showOutcome, timeText } from './dom.js';
 
 // The table shows the newest rows that match; the export always holds every record the host kept.
 const ROWS_SHOWN = 500;
@@ -226,7 +226,7 @@ export function inspectorCard(connection, choices, canRelaunch, onReplay) {
     setTimeout(() => {
       scheduled = false;
       const matching = shown.records.filter(matches);
-      const newest = matching.slice(-ROWS_SHOWN).reverse();
+      const newest = newestByTime(matching, (record) => record.timeMs, ROWS_SHOWN);
       body.replaceChildren(...newest.flatMap(rowsOf));
       const older = shown.older === 0 ? '' : ` ${shown.older.toLocaleString('en')} older records are on the host.`;
       const dropped = shown.dropped === null ? '' : ` Not kept: ${shown.dropped.why}.`;

@@ -4,7 +4,7 @@
 
 /** @import { NetworkRequest, PageConsoleEntry } from '../../page/events.js' */
 
-import { cardWith, field, h, row, select, timeText } from './dom.js';
+import { cardWith, field, h, newestByTime, row, select, timeText } from './dom.js';
 
 // The page holds this many entries of each log, and shows the newest of those that match; the session and its
 // export keep more.
@@ -14,14 +14,16 @@ const LEVELS = /** @type {const} */ (['debug', 'log', 'info', 'warn', 'error']);
 const WEB_VIEWS = /** @type {const} */ ([['all', 'both web views'], 'storefront', 'finance']);
 
 /**
- * A list that holds entries, shows the newest that pass its filter, and says what it leaves out.
+ * A list that holds entries, shows the newest (by `timeOf`) that pass its filter, and says what it leaves out.
  * @template T
  * @param {string} id
- * @param {string} none shown while nothing matches
+ * @param {string} none shown while there is no entry at all
+ * @param {string} noMatch shown while there are entries, and the filter matches none of them
  * @param {(entry: T) => boolean} matches
+ * @param {(entry: T) => number} timeOf
  * @param {(entry: T) => HTMLElement} item
  */
-function filteredList(id, none, matches, item) {
+function filteredList(id, none, noMatch, matches, timeOf, item) {
   const list = h('ol', { className: 'entries page-log', id });
   const note = h('p', { className: 'muted page-log-note' });
   /** @type {T[]} */
@@ -31,12 +33,9 @@ function filteredList(id, none, matches, item) {
     note.textContent = older === 0 ? '' : `${older} older entries are in the session, not on this page: export the session to read them all.`;
   };
   const draw = () => {
-    const shown = [];
-    for (let i = entries.length - 1; i >= 0 && shown.length < SHOWN; i -= 1) {
-      const entry = /** @type {T} */ (entries[i]);
-      if (matches(entry)) shown.push(item(entry));
-    }
-    list.replaceChildren(...(shown.length === 0 ? [h('li', { className: 'empty muted' }, none)] : shown));
+    const matching = newestByTime(entries.filter(matches), timeOf, SHOWN);
+    const empty = entries.length === 0 ? none : `${noMatch} (${entries.length} ${entries.length === 1 ? 'entry' : 'entries'} here)`;
+    list.replaceChildren(...(matching.length === 0 ? [h('li', { className: 'empty muted' }, empty)] : matching.map(item)));
     showNote();
   };
   return {
@@ -50,12 +49,9 @@ function filteredList(id, none, matches, item) {
         older += entries.length - KEPT_IN_PAGE;
         entries = entries.slice(-KEPT_IN_PAGE);
       }
-      const fresh = added.filter(matches);
-      if (fresh.length === 0) return showNote();
-      list.querySelector('.empty')?.remove();
-      for (const entry of fresh.slice(-SHOWN)) list.prepend(item(entry));
-      while (list.children.length > SHOWN) list.lastElementChild?.remove();
-      showNote();
+      // Batches come a few times a second; the page draws the list again for those that show.
+      if (added.some(matches) || list.querySelector('.empty') !== null) draw();
+      else showNote();
     },
     /** @param {number} count */
     reset(count) {
@@ -82,11 +78,13 @@ export function consoleCard() {
   const list = filteredList(
     'page-console',
     'No console message yet.',
+    'No console message matches the filter',
     /** @param {PageConsoleEntry} entry */
     (entry) =>
       (webView.value === 'all' || entry.webView === webView.value) &&
       levels[entry.level]?.checked === true &&
       (text.value === '' || entry.text.toLowerCase().includes(text.value.toLowerCase())),
+    (entry) => entry.timeMs,
     (entry) =>
       h(
         'li',
@@ -131,11 +129,13 @@ export function networkCard() {
   const list = filteredList(
     'network-log',
     'No request yet.',
+    'No request matches the filter',
     /** @param {NetworkRequest} request */
     (request) =>
       (webView.value === 'all' || request.webView === webView.value) &&
       (!problems.checked || isProblem(request)) &&
       (text.value === '' || request.url.toLowerCase().includes(text.value.toLowerCase()) || request.resourceType.toLowerCase() === text.value.toLowerCase()),
+    (request) => request.startedAtMs,
     (request) =>
       h(
         'li',

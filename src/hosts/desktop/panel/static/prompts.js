@@ -6,7 +6,7 @@
 /** @import { Connection } from './connection.js' */
 
 import { upload } from './connection.js';
-import { button, card, h, outcome, row, showOutcome } from './dom.js';
+import { button, card, h, outcome, row, showOutcome, statusText } from './dom.js';
 
 /**
  * The card and its update.
@@ -33,8 +33,8 @@ export function promptsCard(connection, choices, formFix) {
         row(
           ...answers.map((status) =>
             button(
-              status,
-              () => showOutcome(line, () => connection.request({ command: 'answerPermission', prompt: prompt.id, status }), () => `answered ${status}`),
+              statusText(status),
+              () => showOutcome(line, () => connection.request({ command: 'answerPermission', prompt: prompt.id, status }), () => `answered ${statusText(status)}`),
               status === 'granted' ? 'primary' : status === 'fail' ? 'danger' : 'plain',
             ),
           ),

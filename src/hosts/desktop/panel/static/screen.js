@@ -153,7 +153,8 @@ export function phoneScreen(connection, choices, size, headless, limits) {
   tick();
   setInterval(tick, 10_000);
 
-  const element = h('section', { className: 'card screen-card' }, h('h2', {}, 'Phone'), phone, h('div', { className: 'row' }, toggle, line));
+  // The toggle above the phone, so that a short window never cuts it off.
+  const element = h('section', { className: 'card screen-card' }, h('div', { className: 'row screen-head' }, h('h2', {}, 'Phone'), toggle, line), phone);
   let app = '';
 
   return {
