@@ -127,7 +127,8 @@ export type { PageLogSection, SessionFile } from '../session/session_file.js';
 export type { ActivityEntry, BridgeRecord, DroppedRecords, KeyName } from '../panel/protocol.js';
 export type { RecordedApp, RecordedSite } from '../session/recorded_app.js';
 export type { Recording } from '../session/recorder.js';
-export type { DeviceAction, DeviceEvent, Progress, RecordedImage } from '../session/device_events.js';
+export type { DeviceAction, DeviceEvent, Progress, RecordedImage, RecordedPicture } from '../session/device_events.js';
+export type { CallOutline } from '../webview/text_pieces.js';
 export type { ScriptComparison } from '../session/compare.js';
 export type { PresetName } from '../profile/index.js';
 export type { NetworkRequest, PageConsoleEntry, PageConsoleLevel, PageEventMap, PageEvents, RequestOutcome } from '../page/events.js';
@@ -151,6 +152,9 @@ export type {
   LiveImage,
   LocationProfile,
   PermissionAnswer,
+  PickedPicture,
+  PickWatcher,
+  PictureHooks,
   ProfileBaiduLocation,
   ProfileEvent,
   ProfileEventMap,
@@ -159,6 +163,7 @@ export type {
   ProfilePatch,
   ProfileServices,
   ProfileUpdateOrigin,
+  RecordedPictures,
   UrlProfile,
 } from '../profile/index.js';
 export type {

@@ -31,8 +31,8 @@ export const SESSION_FORMAT = 'dorvana-shell bridge session';
 export const SESSION_VERSION = 5;
 /**
  * The largest session file read. A run's session holds at most 64 MiB of pictures (85.4 MiB as
- * base64) and, in real use, a few MiB of records, events and logs besides: the largest session of a
- * long run measured here was under 90 MiB (see docs/web-teams.md).
+ * base64) and, in real use, a few MiB of records, events and logs besides: a long run with a 50 MiB
+ * photo, 900 device events and a flood of 10,000 posts exported 70 MiB (see docs/web-teams.md).
  */
 export const MAX_SESSION_FILE_BYTES = 128 * 1024 * 1024;
 /** The most values a session file may hold, counted as {@link checkJsonBudget} counts them: some 300,000 records. */
