@@ -4,6 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_SOCKET_MESSAGE_BYTES, startPanelServer, type PanelServer } from '../../src/hosts/desktop/panel/panel_server.js';
 import type { KeptRecord } from '../../src/hosts/desktop/records/record_book.js';
+import { MAX_IMAGE_FILE_BYTES } from '../../src/hosts/desktop/profile/index.js';
+import { MAX_SESSION_FILE_BYTES } from '../../src/hosts/desktop/session/session_file.js';
 
 const RECORD: KeptRecord = {
   id: 1,
@@ -150,6 +152,31 @@ function openSocket(options: { token?: string | null; origin?: string | null } =
 function closeCode(ws: WebSocket): Promise<number> {
   return new Promise((resolve) => ws.once('close', (code) => resolve(code)));
 }
+
+describe("the control panel's uploads", () => {
+  /** A POST that announces `length` bytes and sends none: a refusal must come without waiting for them. */
+  const announce = (path: string, length: number): Promise<Answer> =>
+    new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: withToken(path), headers: { ...own(), Origin: `http://127.0.0.1:${port}`, 'Content-Length': String(length) } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text });
+        });
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+
+  it.each([
+    ['a session file', '/api/sessions', MAX_SESSION_FILE_BYTES, 'a session file larger than 128 MiB cannot be sent to the control panel'],
+    ['a picture', '/api/prompts/1/image', MAX_IMAGE_FILE_BYTES, 'an image larger than 256 MiB cannot be sent to the control panel'],
+  ])('refuse %s that announces more than it may hold, before a byte is read', async (_name, path, limit, message) => {
+    expect(await announce(path, limit + 1)).toMatchObject({ status: 413, text: message });
+  });
+});
 
 describe("the control panel's WebSocket", () => {
   it.each([

@@ -16,7 +16,7 @@ import type { DeviceEvent, Progress } from '../../src/hosts/desktop/session/devi
 import type { DeviceDriver } from '../../src/hosts/desktop/session/driver.js';
 import type { RecordedApp } from '../../src/hosts/desktop/session/recorded_app.js';
 import { SessionRecorder, type Recording } from '../../src/hosts/desktop/session/recorder.js';
-import { ReplayError, Replayer } from '../../src/hosts/desktop/session/replayer.js';
+import { ReplayError, Replayer, replayReportText } from '../../src/hosts/desktop/session/replayer.js';
 import { replayProfile } from '../../src/hosts/desktop/session/session_data.js';
 import { WebViewEventStream } from '../../src/hosts/desktop/webview/index.js';
 import { retainedBy } from '../support/retained.js';
@@ -176,6 +176,21 @@ describe('a replayed session', () => {
     await expect(pickAndRead(host.services, 'camera')).rejects.toThrow(message);
     await expect(replayer.run({} as DeviceDriver)).rejects.toThrow(new ReplayError(`The replay stopped: ${message}.`));
     host.services.close();
+  });
+
+  it("writes the file's own texts in its notes on one bounded line each: they cannot drive a terminal", async () => {
+    const attack = `\u001b]0;owned\u0007\u001b]52;c;cGF5bG9hZA==\u0007\u001b[2J\n${'x'.repeat(5_000)}`;
+    const recording: Recording = { events: [], cut: attack, pictures: new Map(), picturesCut: null, filePicks: true };
+    const replayer = new Replayer({ app: app({}), device: recording, records: [], dropped: { records: 1, firstId: 1, lastId: 1, why: attack }, origins: new Map() });
+    const { notes } = await replayer.run({} as DeviceDriver);
+    expect(notes).toHaveLength(2);
+    for (const note of notes) {
+      // eslint-disable-next-line no-control-regex -- what must not reach a terminal
+      expect(note).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+      expect(note.length).toBeLessThan(2_100);
+      expect(note).toContain('\\u001b]52;c;cGF5bG9hZA==\\u0007');
+    }
+    expect(replayReportText({ recorded: 0, replayed: 0, differences: 0, first: null, events: 0, notes }).split('\n')).toHaveLength(3);
   });
 
   it('lays a recorded profile change over the profile without checking or reading its image files', () => {

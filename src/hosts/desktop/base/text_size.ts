@@ -43,6 +43,11 @@ export function detached(text: string): string {
 
 const LONGEST_JOINABLE = 2 ** 29 - 25;
 
+/** A copy of a plain value (a device event, a profile change) whose every text is a copy of its own, as {@link detached} makes one. */
+export function detachedCopy<T>(value: T): T {
+  return structuredClone(value);
+}
+
 /**
  * The first `limit` characters as a detached copy, with " … (N more characters)" when it was cut;
  * `count` is the text's {@link charCount} where the caller has it already.

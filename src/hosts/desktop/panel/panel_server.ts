@@ -249,12 +249,15 @@ function fail(response: ServerResponse, error: unknown): void {
 
 async function readBody(request: IncomingMessage, limit: number, what: string): Promise<Buffer> {
   const tooLarge = (): RouteError => new RouteError(413, `${what} larger than ${limit / 1024 / 1024} MiB cannot be sent to the control panel`);
-  // A length announced over the limit is refused before a byte is kept.
-  const announced = Number(request.headers['content-length'] ?? 0);
-  if (announced > limit) {
+  // A length announced over the limit is refused before a byte is kept; one within it is read into
+  // one buffer of that size, so that a large upload is never held twice.
+  const header = request.headers['content-length'];
+  const announced = header === undefined ? undefined : Number(header);
+  if (announced !== undefined && announced > limit) {
     request.resume();
     throw tooLarge();
   }
+  if (announced !== undefined && Number.isSafeInteger(announced) && announced >= 0) return readAnnounced(request, announced);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
@@ -266,6 +269,21 @@ async function readBody(request: IncomingMessage, limit: number, what: string): 
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, size);
+}
+
+/** A body of the length its request announced, into one buffer; more bytes than announced are refused. */
+async function readAnnounced(request: IncomingMessage, length: number): Promise<Buffer> {
+  const body = Buffer.allocUnsafe(length);
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    if (size + chunk.byteLength > length) {
+      request.resume();
+      throw new RouteError(400, `the request sent more than the ${length} bytes it announced`);
+    }
+    chunk.copy(body, size);
+    size += chunk.byteLength;
+  }
+  return size === length ? body : body.subarray(0, size);
 }
 
 function wholeNumber(text: string, name: string): number {

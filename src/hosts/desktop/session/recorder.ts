@@ -13,6 +13,7 @@ import type { PickedFile } from '../../../platform/index.js';
 import type { LiveAnswerer, PickedPicture } from '../profile/index.js';
 import type { DesktopHost } from '../host.js';
 import { webViewOf } from '../records/records.js';
+import { detachedCopy } from '../base/text_size.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { DeviceAction, DeviceEvent, Progress, RecordedPicture } from './device_events.js';
 
@@ -88,7 +89,7 @@ export class SessionRecorder {
     }
     this.bytes += size;
     // A copy of its own: the action's texts may be slices of a larger text (a panel request, a post).
-    const event = structuredClone({ ...action, atMs: Math.max(0, atMs), after }) as DeviceEvent;
+    const event = detachedCopy({ ...action, atMs: Math.max(0, atMs), after }) as DeviceEvent;
     // An action is kept once done, at the time it began: one that took longer (a scroll) may be
     // done after a later one, so it goes where its time puts it and the list stays in time order.
     let at = this.list.length;
