@@ -14,10 +14,13 @@ import { measureEnvelope, measureQuoting } from './figures/core_texts.js';
 import { measurePhotos, memoryRows, photoMissed, shareRows, type PhotoReport } from './figures/photo.js';
 import { measureRoundTrip } from './figures/round_trip.js';
 import { measureStartup } from './figures/startup.js';
+import { FIXTURE_GOAL, fixtureSpeedNote, measureFixtureSpeed, TESTS, WORKERS } from './figures/fixture_speed.js';
+import { harnessMemoryMissed, harnessMemoryRows, measureHarnessMemory } from './figures/harness_memory.js';
+import { measurePanelMemory, panelMemoryMissed, panelMemoryRows } from './figures/panel_memory.js';
 import { measureThroughput } from './figures/throughput.js';
 import { BUSY_ROUNDS, measureTwoWebViews, twoViewsMissed } from './figures/two_web_views.js';
 import { closeBench, cpuTimes, FLOOD_COUNT, startBench, stolenShare } from './setup.js';
-import { figureRows, type Figure } from './stats.js';
+import { figureRows, ratioOf, verdict, type Figure } from './stats.js';
 
 const RESULTS = new URL('./RESULTS.md', import.meta.url);
 
@@ -48,6 +51,10 @@ async function run(): Promise<void> {
   const quoting = measureQuoting();
   console.log('start-up…');
   const startup = await measureStartup();
+  console.log('memory through the harness and npm start, the fixture against plain Playwright…');
+  const harnessMemory = await measureHarnessMemory();
+  const panelMemory = await measurePanelMemory();
+  const fixtureSpeed = await measureFixtureSpeed();
   const loadAtEnd = loadavg();
   const steal = stolenShare(timesAtStart, cpuTimes());
 
@@ -90,12 +97,25 @@ async function run(): Promise<void> {
     '',
     ...figureRows(photos.strict),
     '',
+    '### A long test suite: memory over many photos, and the Playwright fixture',
+    '',
+    ...harnessMemoryRows(harnessMemory),
+    '',
+    ...panelMemoryRows(panelMemory),
+    '',
+    ...figureRows([fixtureSpeed.figure]),
+    '',
+    fixtureSpeedNote(fixtureSpeed),
+    '',
     '## Against the baselines of earlier runs, and the core',
     '',
     ...figureRows([...roundTrip.slice(1), throughput.figures[1]!, ...photos.earlier, startup[1]!, envelope, quoting]),
     '',
     '## How each figure is taken',
     '',
+    '- **Memory through `startApp`** (bench/figures/harness_memory.ts): one app started by the public harness in a process of its own, on the demo sites, the gallery left to the test; 20 pictures of 50 MiB, each a new buffer let go once handed over, each awaited with a wait from a mark (whose test reads only the script\'s start); RSS, V8 heap and external memory after three full collections once each reply came.',
+    '- **Memory through `npm start`** (bench/figures/panel_memory.ts): the built command (`node bin/dorvana-shell.js --headless --panel-port … --devtools-port …`, what `npm start` runs once it has built the package), its control panel open in a Chromium of the bench\'s own at 1440 x 900, the gallery set to "ask me" there; the storefront page posts `pickImage` (through the DevTools port) and the panel\'s picker uploads a 50 MiB file, 20 times; the command\'s RSS from /proc 1.5 s after each reply reached the page (the command\'s collector is its own), and its CPU time per pick.',
+    `- **Playwright fixture** (bench/figures/fixture_speed.ts): ${TESTS} tests on ${WORKERS} workers (\`fullyParallel\`), a \`playwright test\` run of each side in turn (A B, B A, 4 pairs) in a project that uses the built package through links: the fixture's tests each wait for the app's \`setDeviceInfo\` on the login page; the plain ones take Playwright's own \`context\` fixture on the machine's Chromium, open two pages and load the demo storefront's login page and the finance site's home, one in each. The figure is a run's wall time, the workers' launches included.`,
     '- **The app**: the desktop host as `DesktopHost.start` runs it: Chromium launched by the host on a DevTools pipe of its own in Chromium\'s binary form (`--remote-debugging-pipe=cbor`), Playwright connected through it, each web view on a session of its own on that pipe; a page\'s posts of one task go out as one binding call, and the scripts issued while one evaluation is on its way go out together as the next.',
     '- **Pipe client** (bench/pipe_client.ts): Chromium launched by the bench with the host\'s flags and `--remote-debugging-pipe=cbor`, a DevTools client of a hundred lines on that pipe without Playwright, speaking Chromium\'s binary messages as the host does (the faster of the pipe\'s two forms), on the same storefront page from the same site; its binding answers each post at once with one `Runtime.evaluate` of the reply script in the posting context.',
     '- **Playwright CDP session (earlier)** (bench/transport_probe.ts): the baseline of earlier runs, a `Runtime.addBinding` binding on a Playwright CDP session of its own on the app\'s page, answered the same way.',
@@ -114,7 +134,8 @@ async function run(): Promise<void> {
     '- **Quoting**: `scriptString` of 32 Mi single quotes against the replace with a callback per match it replaced, 3 pairs.',
     '',
   ];
-  const missed = [...twoViewsMissed(twoViews), ...photoMissed(photos)];
+  const missed = [...twoViewsMissed(twoViews), ...photoMissed(photos), ...harnessMemoryMissed(harnessMemory), ...panelMemoryMissed(panelMemory)];
+  if (verdict(fixtureSpeed.figure) !== 'yes') missed.push(`- The Playwright fixture's ${TESTS} tests on ${WORKERS} workers took ${ratioOf(fixtureSpeed.figure).toFixed(2)}x plain Playwright's (goal ≤ ${FIXTURE_GOAL}).`);
   if (missed.length > 0) lines.push('## The goals missed', '', ...missed, '');
   writeFileSync(RESULTS, `${lines.join('\n')}\n`);
   console.log(lines.join('\n'));
