@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Builds the package into dist/: JavaScript, declarations and source maps from tsconfig.build.json, and
+// Builds the package into dist/: JavaScript and declarations from tsconfig.build.json (no source maps:
+// they would send error stacks to src/ files the package does not ship), and
 // the control panel's browser files beside them. Incremental; outputs of sources the build no longer
 // covers are removed, so that a tarball never ships a stale module. dist/android/ belongs to another build.
 import { spawnSync } from 'node:child_process';
@@ -43,9 +44,9 @@ if (missing) {
   compile();
 }
 
-/** The source a built file came from: "a/b.js", "a/b.d.ts" and "a/b.js.map" all come from "a/b.ts". */
+/** The source a built file came from: "a/b.js" and "a/b.d.ts" come from "a/b.ts"; a map left by an earlier build from none. */
 function sourceOf(file) {
-  const base = file.replace(/(\.d\.ts|\.js\.map|\.js)$/, '');
+  const base = file.replace(/(\.d\.ts|\.js)$/, '');
   return base === file ? undefined : `${base}.ts`;
 }
 

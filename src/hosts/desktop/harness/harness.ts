@@ -40,7 +40,7 @@ import { Replayer, type ReplayReport } from '../session/replayer.js';
 import { assertReplayable, replayable, replayProfile } from '../session/session_data.js';
 import { describeMatch, lastOf, matchesText, quote, WaitTimeoutError, type TextMatch } from './wait_text.js';
 import { History, HISTORY_BYTES, markAt, type ChannelPost, type Kept, type HistoryDropped, type HistoryKind, type HistoryMark, type PageFinished, type ScriptRun } from './history.js';
-import { callTitle, isLocator, Verbatim, type StepRunner } from './steps.js';
+import { callerLocation, callTitle, isLocator, Verbatim, type StepRunner } from './steps.js';
 import { screenSpot } from './screen_target.js';
 import { demoServersFor } from './shared_browser.js';
 import { EXIT_HINT } from '../../../widgets/will_parvex/exit_hint.js';
@@ -117,7 +117,7 @@ export type BackPress = 'wentBack' | 'exitHint' | 'closedRoute' | 'passedToSyste
 /** One of the app's two web views, by the site it shows. */
 export type { WebViewName };
 export type { ChannelPost, HistoryDropped, HistoryKind, HistoryMark, PageFinished, ScriptRun } from './history.js';
-export type { StepRunner } from './steps.js';
+export type { CallLocation, StepRunner } from './steps.js';
 export { launchBrowser, type LaunchBrowserOptions } from './shared_browser.js';
 
 export { WaitTimeoutError, type TextMatch } from './wait_text.js';
@@ -868,12 +868,12 @@ export class AppHarness {
   /** A device action that answers at once: done now, and reported as a step once done. */
   private instant<T>(name: string, args: readonly unknown[], body: () => T): T {
     const result = body();
-    if (this.stepRunner !== undefined) this.stepRunner(callTitle(name, args), () => Promise.resolve()).catch(() => undefined);
+    if (this.stepRunner !== undefined) this.stepRunner(callTitle(name, args), () => Promise.resolve(), callerLocation()).catch(() => undefined);
     return result;
   }
 
   private step<T>(title: string, body: () => Promise<T>): Promise<T> {
-    return this.stepRunner === undefined ? body() : this.stepRunner(title, body);
+    return this.stepRunner === undefined ? body() : this.stepRunner(title, body, callerLocation());
   }
 
   /**
@@ -883,7 +883,7 @@ export class AppHarness {
   private waitStep<T>(title: string, wait: Promise<T>): Promise<T> {
     if (this.stepRunner === undefined) return wait;
     wait.catch(() => undefined);
-    return this.stepRunner(title, () => wait);
+    return this.stepRunner(title, () => wait, callerLocation());
   }
 
   /**
@@ -932,7 +932,13 @@ export class AppHarness {
     const ms = untilDeadline ? this.waitTime(options.timeoutMs) : (options.timeoutMs ?? this.timeoutMs);
     const controller = new AbortController();
     this.waits.add(controller);
-    const timer = setTimeout(() => controller.abort(new WaitTimeoutError(`${operation}: timed out after ${ms} ms waiting for ${what}.\nSeen last: ${sawLast()}`)), ms);
+    // The timeout's stack is the wait's own, from the test's line that made it: a timer's stack names no test.
+    const madeAt = new Error();
+    const timer = setTimeout(() => {
+      const error = new WaitTimeoutError(`${operation}: timed out after ${ms} ms waiting for ${what}.\nSeen last: ${sawLast()}`);
+      error.stack = `${error.name}: ${error.message}\n${madeAt.stack?.split('\n').slice(1).join('\n') ?? ''}`;
+      controller.abort(error);
+    }, ms);
     try {
       return await start(controller.signal);
     } catch (error) {

@@ -76,7 +76,8 @@ export const test = base.extend<ShellFixtures, ShellWorkerFixtures>({
       ...(shared ? { browser: await _shellBrowsers.get(shell.chromiumPath) } : {}),
       // Waits give up before the test times out, so that the report says what was awaited.
       testDeadline: () => (testInfo.timeout > 0 ? startedMs + testInfo.timeout : undefined),
-      step: (title, body) => base.step(title, body, { box: true }),
+      // At the test's line; a failure keeps its own stack, which names that line too.
+      step: (title, body, location) => base.step(title, body, location === undefined ? {} : { location }),
     });
     try {
       await use(app);

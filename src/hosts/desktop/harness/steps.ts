@@ -1,13 +1,38 @@
 /** How the harness names its device actions and waits for a test runner's report: the call as written, its arguments shortened. */
 
+import { fileURLToPath } from 'node:url';
 import type { Locator } from 'playwright-core';
 import { quote } from './wait_text.js';
 
+/** Where in a test a call was made. */
+export interface CallLocation {
+  readonly file: string;
+  readonly line: number;
+  readonly column: number;
+}
+
 /**
  * Runs one device action or wait as a step of the test runner's report (Playwright Test's
- * `test.step`), titled as the call was written, such as `app.waitForScript('storefront', "getTopBar(")`.
+ * `test.step`), titled as the call was written, such as `app.waitForScript('storefront', "getTopBar(")`,
+ * at the test's line that made it.
  */
-export type StepRunner = <T>(title: string, body: () => Promise<T>) => Promise<T>;
+export type StepRunner = <T>(title: string, body: () => Promise<T>, location: CallLocation | undefined) => Promise<T>;
+
+// The package's own code, whose frames a step's place skips: the built dist/ (or src/ in this repository).
+const OWN_CODE = fileURLToPath(new URL('../../../', import.meta.url));
+const FRAME = /\(?(?:file:\/\/)?(\/[^():]+|[A-Za-z]:\\[^():]+):(\d+):(\d+)\)?$/;
+
+/** The first frame of the current stack outside the package: the test's line that called it. */
+export function callerLocation(): CallLocation | undefined {
+  for (const line of (new Error().stack ?? '').split('\n').slice(1)) {
+    const match = FRAME.exec(line.trim());
+    if (match === null) continue;
+    const file = match[1]!;
+    if (file.startsWith(OWN_CODE) || file.startsWith('node:')) continue;
+    return { file, line: Number(match[2]), column: Number(match[3]) };
+  }
+  return undefined;
+}
 
 const SHOWN_ITEMS = 8;
 
