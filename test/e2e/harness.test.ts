@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkEntryPage } from '../../src/hosts/desktop/command/entry_check.js';
-import { startApp, WaitTimeoutError, type AppHarness, type ScriptRun } from '../../src/hosts/desktop/harness/harness.js';
+import { launchBrowser, startApp, WaitTimeoutError, type AppHarness, type Browser, type ScriptRun } from '../../src/hosts/desktop/harness/harness.js';
 import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { postAll } from '../support/recording_pages.js';
 import { closedPort, startSite, type Site } from './fixtures/webview/sites.js';
@@ -187,6 +187,126 @@ describe('waits that resolve only once what they name is true of the page the te
     expect(await app.pressBack()).toBe('wentBack');
     await app.waitForPageFinished('storefront', /#\/home$/, { since: back });
     expect(await app.pressBack()).toBe('exitHint');
+  });
+});
+
+describe('taps, scrolls and typing on locators', () => {
+  let app: AppHarness;
+  beforeAll(async () => {
+    app = await startApp({ timeoutMs: 15_000 });
+    await app.waitForScript('storefront', 'setDeviceInfo(');
+  }, 60_000);
+  afterAll(() => app?.close(), 30_000);
+
+  it('are the device\'s own input, recorded where the finger lands; an element off the screen is scrolled to first', async () => {
+    await app.tap(app.storefront.getByRole('button', { name: 'Log in' }));
+    await app.waitForPageFinished('storefront', /#\/home$/);
+    const field = app.storefront.getByRole('textbox', { name: 'Address to open' });
+    await field.fill('');
+    await app.storefront.evaluate(() => (globalThis as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 0));
+    expect(await field.evaluate((input) => (input as unknown as { getBoundingClientRect(): { top: number } }).getBoundingClientRect().top)).toBeGreaterThan(app.storefront.viewportSize()!.height);
+    await app.typeText(field, 'oil 油');
+    expect(await field.inputValue()).toBe('oil 油');
+    await app.scroll(field, 0, -200);
+    const { device } = parseSessionFile(app.bridgeSession(), 'harness');
+    const kinds = device!.events.map((event) => event.kind);
+    // Log in: down and up; the field: a scroll to bring it on screen, down and up, the typing; the scroll over it.
+    expect(kinds.slice(0, 2)).toEqual(['touch', 'touch']);
+    expect(kinds.slice(2).filter((kind) => kind !== 'wheel')).toEqual(['touch', 'touch', 'typing']);
+    expect(kinds.at(-1)).toBe('wheel');
+    expect(kinds.filter((kind) => kind === 'wheel').length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('refuses an element of the page the screen does not show', async () => {
+    await expect(app.tap(app.finance.locator('body'))).rejects.toThrow(/^tap: locator\('body'\) is in the finance page, and the screen shows the storefront page$/);
+  });
+});
+
+describe('apps on a shared browser', () => {
+  let browser: Browser;
+  let site: Site;
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+    site.serve('/product_oil/', '<p>storefront</p>');
+    site.serve('/Sale_KVMB/', '<p>finance</p>');
+    site.serve('/product_oil/sw.js', { body: 'self.addEventListener("fetch", () => {});', headers: { 'content-type': 'text/javascript' } });
+    site.serve('/product_oil/cached.txt', { body: 'v', headers: { 'content-type': 'text/plain', 'cache-control': 'max-age=3600' } });
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('gives each app contexts of its own: nothing of the app before (storage, cookies, cache, permissions, service workers) reaches it', async () => {
+    const first = await startApp({ browser, storefront: site.origin, finance: site.origin });
+    await first.host.context.grantPermissions(['geolocation']);
+    const state = (app: AppHarness): Promise<unknown> =>
+      app.storefront.evaluate(async () => {
+        const page = globalThis as unknown as {
+          localStorage: { length: number };
+          document: { cookie: string };
+          caches: { keys(): Promise<string[]> };
+          navigator: { serviceWorker: { getRegistrations(): Promise<unknown[]> }; permissions: { query(what: { name: string }): Promise<{ state: string }> } };
+          fetch(url: string): Promise<unknown>;
+        };
+        await page.fetch('/product_oil/cached.txt');
+        return {
+          storage: page.localStorage.length,
+          cookie: page.document.cookie,
+          caches: (await page.caches.keys()).length,
+          workers: (await page.navigator.serviceWorker.getRegistrations()).length,
+          geolocation: (await page.navigator.permissions.query({ name: 'geolocation' })).state,
+        };
+      });
+    await first.storefront.evaluate(async () => {
+      const page = globalThis as unknown as {
+        localStorage: { setItem(key: string, value: string): void };
+        document: { cookie: string };
+        caches: { open(name: string): Promise<{ put(url: string, response: unknown): Promise<void> }> };
+        navigator: { serviceWorker: { register(url: string): Promise<unknown>; ready: Promise<unknown> } };
+        Response: new (body: string) => unknown;
+      };
+      page.localStorage.setItem('kept', 'yes');
+      page.document.cookie = 'kept=yes; max-age=3600';
+      await (await page.caches.open('kept')).put('/product_oil/x', new page.Response('y'));
+      await page.navigator.serviceWorker.register('/product_oil/sw.js');
+      await page.navigator.serviceWorker.ready;
+    });
+    expect(await state(first)).toEqual({ storage: 1, cookie: 'kept=yes', caches: 1, workers: 1, geolocation: 'granted' });
+    await first.close();
+    expect(browser.isConnected()).toBe(true);
+
+    const second = await startApp({ browser, storefront: site.origin, finance: site.origin });
+    try {
+      expect(await state(second)).toEqual({ storage: 0, cookie: '', caches: 0, workers: 0, geolocation: 'prompt' });
+      // The first app's fetch was cached in its context only.
+      expect(site.hits('/product_oil/cached.txt')).toBe(2);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('runs apps side by side on the demo sites, started once for the browser, and closes only their own contexts', async () => {
+    const [first, second] = await Promise.all([startApp({ browser }), startApp({ browser })]);
+    const apps = [first, second];
+    try {
+      await Promise.all(apps.map((app) => app.waitForScript('storefront', 'setDeviceInfo(')));
+      expect(first.settings.storefrontBaseUrl).toBe(second.settings.storefrontBaseUrl);
+      await first.close();
+      expect((await second.waitForScript('storefront', 'setDeviceInfo(')).outcome).toBe('ran');
+      // The browser's own default context, and the second app's.
+      expect(browser.contexts()).toHaveLength(2);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+    }
+    expect(browser.isConnected()).toBe(true);
+  });
+
+  it.each([
+    ['with windows', { headless: false }, 'startApp: an app on a shared browser runs headless'],
+    ['with a DevTools port', { devToolsPort: 9333 }, 'startApp: devToolsPort opens the port of a browser the app launches itself'],
+  ])('refuses to start %s', async (_name, options, message) => {
+    await expect(startApp({ browser, ...options })).rejects.toThrow(message);
   });
 });
 

@@ -9,9 +9,9 @@ import { replay, startApp, type AppHarness } from '../../src/hosts/desktop/harne
 import { parseSessionFile } from '../../src/hosts/desktop/session/session_file.js';
 import { screenSpot } from '../support/screen_spot.js';
 
+/** A tap on a button, recorded where the finger lands on the screen, so that the replay taps there again. */
 async function tapOn(app: AppHarness, label: string): Promise<void> {
-  const spot = await screenSpot(app.storefront, `button:has-text("${label}")`);
-  await app.tap(spot.x, spot.y);
+  await app.tap(app.storefront.getByRole('button', { name: label }));
 }
 
 /** A run through the device: taps, a live permission answer, a fix, the back button and the network. */
