@@ -29,12 +29,13 @@ export interface ShellFixtures {
   readonly app: AppHarness;
 }
 
-/** The worker's Chromium, launched when a test first needs it, one per binary asked for. */
-interface ShellWorkerFixtures {
+/** The worker-scoped fixture under `app`: the worker's Chromium, launched when a test first needs it. */
+export interface ShellWorkerFixtures {
   readonly _shellBrowsers: SharedBrowsers;
 }
 
-interface SharedBrowsers {
+/** The worker's headless Chromium, one per binary asked for, launched again should one close under a test. */
+export interface SharedBrowsers {
   get(chromiumPath: string | undefined): Promise<Browser>;
 }
 
