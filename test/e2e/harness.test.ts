@@ -177,6 +177,29 @@ describe('waits that resolve only once what they name is true of the page the te
       /timed out after 100 ms waiting for a script in the storefront page starting with "neverCalled\("\.\nSeen last: .*; \d+ earlier events it would have looked at had been let go to keep the harness's history within its bound$/s,
     );
     expect(app.posts('storefront').length).toBeLessThan(40);
+    // The session says so too, and its records keep their numbers.
+    const { dropped, records } = parseSessionFile(app.bridgeSession(), 'harness');
+    expect(dropped).toMatchObject({ records: app.historyDropped().bridge, firstId: 1, lastId: app.historyDropped().bridge });
+    expect(records[0]?.id).toBe(app.historyDropped().bridge + 1);
+  });
+
+  it("keeps a photo's script by its start, and the session file says how long it was", async () => {
+    const picked = await startApp({ profile: { images: { gallery: 'live' } }, timeoutMs: 15_000 });
+    try {
+      await picked.waitForScript('storefront', 'setDeviceInfo(');
+      const reply = picked.waitForScript('storefront', 'onPickImage(');
+      await postAll(picked.storefront, [['pickImage', '1']]);
+      await picked.pickImage({ bytes: new Uint8Array(1024 * 1024).fill(9), name: 'big.png' });
+      const whole = (await reply).script;
+      expect(whole).toHaveLength("onPickImage('data:image/png;base64,')".length + 4 * Math.ceil((1024 * 1024) / 3));
+      const kept = picked.scripts('storefront').at(-1)!;
+      expect(kept).toMatchObject({ cut: { characters: whole.length } });
+      expect(whole.startsWith(kept.script.slice(0, 4096))).toBe(true);
+      const record = parseSessionFile(picked.bridgeSession(), 'harness').records.find((entry) => entry.label === 'onPickImage');
+      expect(record).toMatchObject({ size: whole.length, text: kept.script, textCut: expect.stringContaining(`only its first 4096 of ${whole.length} characters`) as unknown });
+    } finally {
+      await picked.close();
+    }
   });
 
   it('pressBack says whether the page went back or the exit hint showed', async () => {

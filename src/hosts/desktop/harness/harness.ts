@@ -724,9 +724,11 @@ export class AppHarness {
     const dropped = bridge.dropped;
     const records = bridge.items().map((event, index) => {
       const id = dropped + index + 1;
-      if (event.type === 'channelPost') return postRecord(id, event, this.settings);
-      const record = scriptRecord(id, event, this.settings);
-      return event.cut === undefined ? record : { ...record, size: event.cut.characters, textCut: `only its first ${CUT_TEXT_LENGTH} of ${event.cut.characters} characters are kept by the harness` };
+      const record = event.type === 'channelPost' ? postRecord(id, event, this.settings) : scriptRecord(id, event, this.settings);
+      // The kept start, as the session file writes a text cut short, with the whole text's length.
+      if (event.cut === undefined) return record;
+      const text = event.type === 'channelPost' ? event.text : event.script;
+      return { ...record, text, size: event.cut.characters, textCut: `only its first ${CUT_TEXT_LENGTH} of ${event.cut.characters} characters are kept by the harness` };
     });
     const { recorder, demo, startProfile } = this.run;
     const consoleLog = this.seen.history.of('console');
