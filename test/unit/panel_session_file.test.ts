@@ -148,6 +148,20 @@ describe('the session file', () => {
     expect(() => parseSessionFile(text(), 'x.json')).toThrow(message);
   });
 
+  it("leaves out the oldest records where the session's would take the file past what loads back, and says so", () => {
+    const texts = ['a'.repeat(900), '中'.repeat(300), '\u0001'.repeat(150), 'b'.repeat(900)];
+    const records = texts.map((text, i): BridgeRecord => ({ ...RECORDS[0]!, id: 41 + i, size: text.length, text }));
+    const whole = [...sessionFileChunks({ records: () => records, droppedRecords: DROPPED }, 1)].join('');
+    // Room for the newest two records beside the file's frame, not for a third.
+    const limit = Buffer.byteLength(whole) - Buffer.byteLength(JSON.stringify(records[0])) - Buffer.byteLength(JSON.stringify(records[1])) + 64 * 1024 - 200;
+    const fitted = [...sessionFileChunks({ records: () => records, droppedRecords: DROPPED }, 1, limit)].join('');
+    expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(limit);
+    const file = parseSessionFile(fitted, 'fitted.json');
+    expect(file.records).toEqual(records.slice(2));
+    expect(file.dropped).toEqual({ records: 42, firstId: 1, lastId: 42, why: expect.stringMatching(/^the inspector keeps .*; then a session file loads back only within .* MiB; the 2 oldest records \(numbers 41 to 42\) were left out of it$/) });
+    expect(parseSessionFile(whole, 'whole.json').records).toEqual(records);
+  });
+
   it('refuses a file over its size before reading it as JSON', () => {
     const huge = new Uint8Array(MAX_SESSION_FILE_BYTES + 1);
     expect(() => parseSessionFile(huge, 'huge.json')).toThrow(`huge.json: the session file has ${MAX_SESSION_FILE_BYTES + 1} bytes; at most 128 MiB can be read`);

@@ -3,6 +3,15 @@
 import { toByteArray } from 'base64-js';
 import { encodeBase64 } from './base64.js';
 
+/** What the read takes of React Native's FileReader (a global of its runtime, which Node's typings lack). */
+interface DataAddressReader {
+  result: unknown;
+  error: unknown;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  readAsDataURL(blob: unknown): void;
+}
+
 /**
  * The base64 of a local file (file:// or content://) as React Native's native side reads it: its
  * fetch hands such an address to the blob module, whose reader gives a data address made natively.
@@ -13,9 +22,9 @@ import { encodeBase64 } from './base64.js';
 export async function readLocalFileBase64(uri: string): Promise<string> {
   const blob = await (await fetch(uri)).blob();
   const address = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
+    const reader = new (globalThis as unknown as { FileReader: new () => DataAddressReader }).FileReader();
     reader.onload = () => (typeof reader.result === 'string' ? resolve(reader.result) : reject(new Error('the file reader gave no text')));
-    reader.onerror = () => reject(reader.error ?? new Error('the file reader failed'));
+    reader.onerror = () => reject(reader.error instanceof Error ? reader.error : new Error('the file reader failed'));
     reader.readAsDataURL(blob);
   });
   const base64 = address.slice(address.indexOf(',') + 1);

@@ -143,9 +143,8 @@ function* deviceChunks(recording: Recording | null): Generator<string> {
 /** Bytes of a picture written in one piece: a multiple of 3, so that the pieces' base64 joins to the whole's. */
 const PICTURE_PIECE = (3 * TEXT_PIECE) / 4;
 
-/** The file's text in pieces, in order: a header saying what was dropped, the app's sections, then each record, then the end. */
-export function* sessionFileChunks(session: SessionSource, exportedAtMs: number): Generator<string> {
-  yield `{"format":${JSON.stringify(SESSION_FORMAT)},"version":${SESSION_VERSION},"exportedAtMs":${exportedAtMs},"dropped":${JSON.stringify(session.droppedRecords)},`;
+/** The app's sections of a file, between its header and its records. */
+function* sectionChunks(session: SessionSource): Generator<string> {
   yield `"app":${JSON.stringify(session.app ?? null)},\n"device":`;
   yield* deviceChunks(session.device ?? null);
   yield ',\n"activity":';
@@ -154,9 +153,65 @@ export function* sessionFileChunks(session: SessionSource, exportedAtMs: number)
   yield* jsonChunks(session.console ?? { entries: [], dropped: 0 });
   yield ',\n"network":';
   yield* jsonChunks(session.network ?? { entries: [], dropped: 0 });
+}
+
+// Code units a JSON string writes as they are, one byte of UTF-8 each.
+const PLAIN_JSON = /^[\u0020\u0021\u0023-\u005b\u005d-\u007e]*$/;
+
+/** The UTF-8 bytes of a text written as a JSON string, quotes included; at most a few bytes over where a piece cuts a pair. */
+function jsonTextBytes(text: string): number {
+  if (PLAIN_JSON.test(text)) return text.length + 2;
+  let bytes = 2;
+  for (let start = 0; start < text.length; start += TEXT_PIECE) bytes += Buffer.byteLength(JSON.stringify(text.slice(start, start + TEXT_PIECE))) - 2;
+  return bytes;
+}
+
+/** The UTF-8 bytes a record takes in the file, its separator included. */
+function recordFileBytes(record: BridgeRecord): number {
+  const { text, ...fields } = record;
+  return Buffer.byteLength(JSON.stringify(fields)) + jsonTextBytes(text) + 12;
+}
+
+// The header's own fields and the file's end, generously: a dropped note is a sentence or two.
+const FRAME_BYTES = 64 * 1024;
+
+/**
+ * The records that fit in a file that loads back within `maxBytes` beside the app's sections, newest
+ * kept, and what the file then says was dropped: the session's own note, then the oldest it leaves out.
+ */
+function fittingRecords(session: SessionSource, maxBytes: number): { readonly records: readonly BridgeRecord[]; readonly dropped: DroppedRecords | null } {
+  const records = [...session.records()];
+  let room = maxBytes - FRAME_BYTES;
+  for (const chunk of sectionChunks(session)) room -= Buffer.byteLength(chunk);
+  let first = records.length;
+  while (first > 0) {
+    room -= recordFileBytes(records[first - 1]!);
+    if (room < 0) break;
+    first -= 1;
+  }
+  const earlier = session.droppedRecords;
+  if (first === 0) return { records, dropped: earlier };
+  const firstId = records[0]!.id;
+  const lastId = records[first - 1]!.id;
+  const why = `a session file loads back only within ${maxBytes / 1024 / 1024} MiB; the ${first} oldest records (${firstId === lastId ? `number ${firstId}` : `numbers ${firstId} to ${lastId}`}) were left out of it`;
+  return {
+    records: records.slice(first),
+    dropped: earlier === null ? { records: first, firstId, lastId, why } : { records: earlier.records + first, firstId: earlier.firstId, lastId, why: `${earlier.why}; then ${why}` },
+  };
+}
+
+/**
+ * The file's text in pieces, in order: a header saying what was dropped, the app's sections, then
+ * each record, then the end. The file always loads back: where the records the session kept would
+ * take it past what a session file may hold, the oldest are left out and the header says so.
+ */
+export function* sessionFileChunks(session: SessionSource, exportedAtMs: number, maxBytes = MAX_SESSION_FILE_BYTES): Generator<string> {
+  const { records, dropped } = fittingRecords(session, maxBytes);
+  yield `{"format":${JSON.stringify(SESSION_FORMAT)},"version":${SESSION_VERSION},"exportedAtMs":${exportedAtMs},"dropped":${JSON.stringify(dropped)},`;
+  yield* sectionChunks(session);
   yield ',\n"records":[';
   let first = true;
-  for (const record of session.records()) {
+  for (const record of records) {
     yield first ? '\n' : ',\n';
     yield* recordJsonChunks(record);
     first = false;
