@@ -165,6 +165,17 @@ describe('waits that resolve only once what they name is true of the page the te
     expect(app.storefront.url()).toMatch(/#\/login$/);
   });
 
+  it('waitForPageFinished of a load that failed: resolves once the page shows the error page for it', async () => {
+    const mark = app.mark();
+    const nowhere = `http://127.0.0.1:${await closedPort()}/product_oil/`;
+    await app.storefront.evaluate((to) => ((globalThis as unknown as { location: { href: string } }).location.href = to), nowhere).catch(() => undefined);
+    await app.waitForPageFinished('storefront', nowhere, { since: mark });
+    expect(app.storefront.url()).toMatch(/^chrome-error:/);
+    const back = app.mark();
+    await app.storefront.goBack();
+    await app.waitForPageFinished('storefront', (url) => url.startsWith(new URL(app.settings.storefrontBaseUrl).origin), { since: back });
+  });
+
   it('says, when it fails, that the history it would have looked at was let go, and counts what went', async () => {
     const mark = app.mark();
     // Forty texts of 512 Ki characters: 40 MiB, past the 32 MiB the harness keeps of posts and scripts.
@@ -262,6 +273,7 @@ describe('apps on a shared browser', () => {
 
   it('gives each app contexts of its own: nothing of the app before (storage, cookies, cache, permissions, service workers) reaches it', async () => {
     const first = await startApp({ browser, storefront: site.origin, finance: site.origin });
+    await first.waitForPageFinished('storefront', /#\/login$/);
     await first.host.context.grantPermissions(['geolocation']);
     const state = (app: AppHarness): Promise<unknown> =>
       app.storefront.evaluate(async () => {
@@ -295,12 +307,16 @@ describe('apps on a shared browser', () => {
       await page.navigator.serviceWorker.register('/product_oil/sw.js');
       await page.navigator.serviceWorker.ready;
     });
-    expect(await state(first)).toEqual({ storage: 1, cookie: 'kept=yes', caches: 1, workers: 1, geolocation: 'granted' });
-    await first.close();
+    try {
+      expect(await state(first)).toEqual({ storage: 1, cookie: 'kept=yes', caches: 1, workers: 1, geolocation: 'granted' });
+    } finally {
+      await first.close();
+    }
     expect(browser.isConnected()).toBe(true);
 
     const second = await startApp({ browser, storefront: site.origin, finance: site.origin });
     try {
+      await second.waitForPageFinished('storefront', /#\/login$/);
       expect(await state(second)).toEqual({ storage: 0, cookie: '', caches: 0, workers: 0, geolocation: 'prompt' });
       // The first app's fetch was cached in its context only.
       expect(site.hits('/product_oil/cached.txt')).toBe(2);

@@ -192,6 +192,8 @@ const DEFAULT_WAIT_MS = 4_000;
 const DEADLINE_MARGIN_MS = 1_000;
 /** How many activity entries the session keeps, as the control panel does. */
 const ACTIVITY_KEPT = 2_000;
+/** The address of the page Chromium shows for a load that failed. */
+const ERROR_PAGE = 'chrome-error://';
 /** How many device scrolls a tap on a locator may take to bring the element into view. */
 const SCROLLS_TO_REACH = 4;
 
@@ -808,7 +810,9 @@ export class AppHarness {
       const later = finished.from(place + 1);
       return later.lost > 0 || later.items.some((event) => event.webViewId === id);
     };
-    await this.until(() => (page.url() === url || movedOn() ? true : undefined), signal);
+    // A load that failed shows Chromium's error page, whose address is its own.
+    const reads = (): boolean => page.url() === url || page.url().startsWith(ERROR_PAGE);
+    await this.until(() => (reads() || movedOn() ? true : undefined), signal);
   }
 
   /** Resolves once `check` gives a value, checking again at each of the app's events and each navigation Playwright sees. */
