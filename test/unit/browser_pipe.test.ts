@@ -57,6 +57,20 @@ describe('the pipe', () => {
   });
 });
 
+describe("Playwright's side of the pipe", () => {
+  it('hears each message in a task of its own, as on its own pipe, so that what one sets off runs before the next', async () => {
+    const browser = await start();
+    const seen: string[] = [];
+    browser.transport.onmessage = (message) => {
+      const name = String((message as { method?: string; id?: number }).method ?? `answer ${(message as { id?: number }).id}`);
+      seen.push(name);
+      void Promise.resolve().then(() => seen.push(`after ${name}`));
+    };
+    browser.transport.send({ id: 9, method: 'Test.twoEvents', params: {} });
+    await expect.poll(() => seen).toEqual(['Test.first', 'after Test.first', 'Test.second', 'after Test.second', 'answer 9', 'after answer 9']);
+  });
+});
+
 describe('a message from Chromium larger than the host reads', () => {
   it('fails the command it answers, and the next messages are read as ever', async () => {
     const browser = await start();

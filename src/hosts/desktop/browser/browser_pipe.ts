@@ -394,12 +394,19 @@ export class BrowserPipe {
     if (method !== undefined && sessionId !== undefined) this.sessions.get(sessionId)?.oversized(method, bytes, this.maxMessageBytes);
   }
 
+  /**
+   * Hands a message to Playwright in a task of its own, as Playwright's own pipe does: what one
+   * message sets off in Playwright (an awaited answer) runs before it hears the next. Given all at
+   * once, a page it attaches to while the page runs may lose its first execution context.
+   */
   private toPlaywright(message: Message): void {
-    try {
-      this.transport.onmessage?.(message);
-    } catch (error) {
-      this.onError(error);
-    }
+    setImmediate(() => {
+      try {
+        this.transport.onmessage?.(message);
+      } catch (error) {
+        this.onError(error);
+      }
+    });
   }
 
   /** Routes one message; true when it was the web views'. */
@@ -448,11 +455,14 @@ export class BrowserPipe {
     this.pending.clear();
     for (const session of this.sessions.values()) session.detached();
     this.sessions.clear();
-    try {
-      this.transport.onclose?.('the browser has closed');
-    } catch (error) {
-      this.onError(error);
-    }
+    // After the messages still on their way to Playwright.
+    setImmediate(() => {
+      try {
+        this.transport.onclose?.('the browser has closed');
+      } catch (error) {
+        this.onError(error);
+      }
+    });
   }
 }
 
