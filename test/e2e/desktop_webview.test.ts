@@ -406,7 +406,7 @@ describe('settings and errors', () => {
 
   it.each([
     { operation: 'setMediaPlaybackRequiresUserGesture', call: (view: WebViewController) => view.setMediaPlaybackRequiresUserGesture(true), error: /user gesture/ },
-    { operation: 'addChannel', call: (view: WebViewController) => view.addChannel('not-a-name', () => undefined), error: /"not-a-name" cannot be a channel name/ },
+    { operation: 'addChannel', call: (view: WebViewController) => view.addChannel('not-a-name', () => undefined, onlyA()), error: /"not-a-name" cannot be a channel name/ },
     { operation: 'setBackgroundColor', call: (view: WebViewController) => view.setBackgroundColor(-1), error: /not an ARGB colour/ },
   ])('$operation rejects what this host cannot do, naming the web view', async ({ operation, call, error }) => {
     const view = rig.views.createController('finance');

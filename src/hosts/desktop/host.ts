@@ -8,7 +8,7 @@ import { main } from '../../main.js';
 import type { ConnectivityState, Device, MediaData, Orientation, ToastSpec, WebViewController } from '../../platform/index.js';
 import { makeSettings, type Settings } from '../../settings.js';
 import { ViewTree, type BackOutcome } from '../shared/view_tree.js';
-import { emulatePage, launchPhoneBrowser, type PageEmulation } from './browser/chromium.js';
+import { emulatePage, launchPhoneBrowser, type PageEmulation, type StartedChromium } from './browser/chromium.js';
 import { deviceContextOptions } from './device_context.js';
 import { assertPortFree, checkDevToolsPort, devToolsAttach, devToolsPortArgs, webViewTargets, type DevToolsAttach } from './browser/devtools_port.js';
 import { describeError, HostEvents } from './host_events.js';
@@ -19,7 +19,7 @@ import { setEmulatedViewport } from './browser/page_viewport.js';
 import { echoPages } from './page/terminal.js';
 import { stderrLines, stdoutLines } from './base/terminal.js';
 import { watchPage } from './page/watch.js';
-import { ChromiumWebViews } from './webview/index.js';
+import { ChromiumWebViews, type PipeTargets } from './webview/index.js';
 import { PhoneWindows } from './browser/windows.js';
 
 export interface DesktopHostOptions {
@@ -55,7 +55,17 @@ export interface DesktopHostOptions {
    * ({@link devToolsPortArgs}). Anyone on the machine can attach while it is open.
    */
   readonly devToolsPort?: number;
+  /**
+   * Chromium started already on the host's pipe ({@link startChromium}), which the host then owns:
+   * headless, the web views open their pages on that pipe at once and the app starts on them, and
+   * Playwright, which the app's start does not need, connects once the storefront has shown its
+   * first page (its modules hold the event loop for a quarter of a second). `start` resolves after.
+   */
+  readonly started?: Promise<StartedChromium>;
 }
+
+/** How long the host waits for the storefront's first page before it connects Playwright all the same. */
+const FIRST_PAGE_WAIT_MS = 5_000;
 
 const ZERO = { top: 0, right: 0, bottom: 0, left: 0 };
 
@@ -85,13 +95,14 @@ export class DesktopHost {
   private closed = false;
   private windows: PhoneWindows | undefined;
   private attach: DevToolsAttach | undefined;
+  private playwright: { readonly browser: Browser; readonly context: BrowserContext } | undefined;
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
+    pages: { readonly browser: Browser; readonly context: BrowserContext } | PipeTargets,
     private readonly options: DesktopHostOptions,
     profile: DeviceProfile,
     emulation?: PageEmulation,
   ) {
+    this.playwright = 'pipe' in pages ? undefined : pages;
     this.settings = makeSettings({ ...options.settings, storefrontBaseUrl: options.storefrontBaseUrl, financeBaseUrl: options.financeBaseUrl });
     this.exited = new Promise((resolve) => (this.resolveExited = resolve));
     this.media = { size: profile.screen, padding: { ...ZERO, top: profile.statusBarHeight }, viewInsets: ZERO };
@@ -103,7 +114,7 @@ export class DesktopHost {
     });
     this.pages = new PageEvents((error) => this.reportUncaught(error));
     if (options.echo) echoPages(this.pages, process.stderr);
-    this.webViews = new ChromiumWebViews(context, {
+    this.webViews = new ChromiumWebViews('pipe' in pages ? pages : pages.context, {
       onCallbackError: (error) => this.reportUncaught(error),
       // The profile's condition is in place before the web view's first load; a failure leaves the page at full speed, said.
       onPageOpened: async (session) => {
@@ -111,7 +122,7 @@ export class DesktopHost {
         if (emulation !== undefined) await emulatePage(session, emulation);
         if (this.network !== 'full') await applyNetworkCondition([Promise.resolve(session)], this.network, this.connectivity === 'none').catch((error: unknown) => this.networkFailed(error));
       },
-      ...(options.headless === false ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(context, opener) } : {}),
+      ...(options.headless === false && !('pipe' in pages) ? { openPage: (opener: Page | undefined) => PhoneWindows.openWindow(pages.context, opener) } : {}),
     });
     this.tree = new ViewTree(() => this.media, {
       onError: (error) => this.reportUncaught(error),
@@ -119,11 +130,32 @@ export class DesktopHost {
     });
   }
 
+  /** The browser, as Playwright drives it. */
+  get browser(): Browser {
+    return this.connected().browser;
+  }
+
+  /** The browser context of the web views' pages, as Playwright drives it. */
+  get context(): BrowserContext {
+    return this.connected().context;
+  }
+
+  private connected(): { readonly browser: Browser; readonly context: BrowserContext } {
+    if (this.playwright === undefined) throw new Error('the desktop host has not connected Playwright yet: wait for DesktopHost.start');
+    return this.playwright;
+  }
+
   /** Launches Chromium, starts the app on it and resolves once both web views' pages are open. */
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
     const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
+    if (options.started !== undefined) {
+      // Offline from the first load is Playwright's context's to set: that start takes the usual way.
+      if (headless && profile.connectivity !== 'none') return DesktopHost.startOnPipe(options, profile, port);
+      const { started, ...rest } = options;
+      return DesktopHost.start({ ...rest, browser: await (await started).connect() });
+    }
     if (port !== undefined && options.browser === undefined) await assertPortFree(port);
     const borrowed = options.browser !== undefined && options.ownsBrowser === false;
     if (borrowed && !headless) throw new Error('DesktopHost.start: a browser the host does not own runs headless only');
@@ -137,7 +169,7 @@ export class DesktopHost {
     });
     try {
       if (profile.connectivity === 'none') await context.setOffline(true);
-      const host = new DesktopHost(browser, context, { ...options, headless }, profile, emulation);
+      const host = new DesktopHost({ browser, context }, { ...options, headless }, profile, emulation);
       options.onCreated?.(host);
       await main(host.device(), host.settings);
       await host.webViews.ready();
@@ -152,6 +184,47 @@ export class DesktopHost {
       return host;
     } catch (error) {
       await (borrowed ? context.close() : browser.close()).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** {@link start} on a Chromium started on the host's pipe, its pages opened there (see `started`). */
+  private static async startOnPipe(options: DesktopHostOptions, profile: DeviceProfile, port: number | undefined): Promise<DesktopHost> {
+    const started = await options.started!;
+    let found!: (pages: Promise<Map<string, Page>>) => void;
+    const byTarget = new Promise<Map<string, Page>>((resolve, reject) => (found = (pages) => void pages.then(resolve, reject)));
+    byTarget.catch(() => undefined);
+    try {
+      const { viewport, deviceScaleFactor, userAgent } = deviceContextOptions(profile, await started.version());
+      const emulation: PageEmulation = { viewport: viewport ?? { width: 390, height: 820 }, deviceScaleFactor: deviceScaleFactor ?? 1, userAgent };
+      const targets: PipeTargets = {
+        pipe: started.pipe,
+        pageOf: async (targetId) => {
+          const page = (await byTarget).get(targetId);
+          if (page === undefined) throw new Error(`Playwright does not know the page of target ${targetId}`);
+          return page;
+        },
+      };
+      const host = new DesktopHost(targets, { ...options, headless: true }, profile, emulation);
+      options.onCreated?.(host);
+      const firstPage = host.webViews.events.next('pageFinished', (event) => event.webViewId === 1, AbortSignal.timeout(FIRST_PAGE_WAIT_MS)).catch(() => undefined);
+      await main(host.device(), host.settings);
+      await host.webViews.ready();
+      await firstPage;
+      // A timer, after this turn's end: the scripts the first page set off (its device record) go out before Playwright loads.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const browser = await started.connect();
+      const context = browser.contexts()[0];
+      if (context === undefined) throw new Error("Chromium's own browser context is gone");
+      host.playwright = { browser, context };
+      found(pagesByTarget(context));
+      for (const page of await Promise.all([host.storefrontPage(), host.financePage()])) setEmulatedViewport(page, emulation.viewport);
+      await (await host.storefrontPage()).bringToFront();
+      if (port !== undefined) host.attach = await devToolsAttach(port, await webViewTargets(host.webViews.webViews));
+      return host;
+    } catch (error) {
+      found(Promise.reject(error instanceof Error ? error : new Error(String(error))));
+      await started.pipe.close();
       throw error;
     }
   }
@@ -384,4 +457,21 @@ export class DesktopHost {
       installedApps: this.services.installedApps,
     };
   }
+}
+
+/** The pages of a context by their target's id. */
+async function pagesByTarget(context: BrowserContext): Promise<Map<string, Page>> {
+  const pages = new Map<string, Page>();
+  await Promise.all(
+    context.pages().map(async (page) => {
+      const session = await context.newCDPSession(page);
+      try {
+        const { targetInfo } = await session.send('Target.getTargetInfo');
+        pages.set(targetInfo.targetId, page);
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    }),
+  );
+  return pages;
 }

@@ -2,7 +2,7 @@
 
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions } from 'playwright-core';
 import { BrowserPipe } from './browser_pipe.js';
 import type { CdpConnection } from './cdp.js';
 
@@ -137,6 +137,11 @@ const HEADLESS_SWITCHES = [
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
 ];
 
+/** Every switch the host launches Chromium with (the pipe's and the profile folder's come on top), then `extra`. */
+export function hostChromiumArgs(headless: boolean, extra: readonly string[] = []): string[] {
+  return [...PLAYWRIGHT_SWITCHES, ...(headless ? HEADLESS_SWITCHES : []), ...chromiumFlags(headless), ...extra];
+}
+
 const pipes = new WeakMap<Browser, BrowserPipe>();
 
 /** The host's own pipe to a browser that {@link launchChromium} launched; undefined for any other browser. */
@@ -150,26 +155,67 @@ export function browserPipeOf(browser: Browser | null): BrowserPipe | undefined 
  * the host's process; without `ownSignals`, Ctrl+C and termination close it and end the process.
  */
 export async function launchChromium(options: LaunchChromiumOptions): Promise<Browser> {
+  return (await startChromium(options)).connect();
+}
+
+/** Chromium started on the host's own pipe, before Playwright is connected to it. */
+export interface StartedChromium {
+  readonly pipe: BrowserPipe;
+  /** The engine's version, such as "156.0.8078.149", as Chromium says. */
+  version(): Promise<string>;
+  /**
+   * Loads Playwright and connects it through the pipe, once (later calls get the same browser): the
+   * browser {@link launchChromium} gives. A failure closes the browser.
+   */
+  connect(): Promise<Browser>;
+}
+
+/**
+ * Starts the machine's Chromium on a pipe of the host's own, as {@link launchChromium} does, without
+ * Playwright: what needs no library can go on while Playwright's modules, a quarter of a second of
+ * the event loop, load later.
+ */
+export async function startChromium(options: LaunchChromiumOptions): Promise<StartedChromium> {
   const executablePath = findChromium(options.executablePath === undefined ? {} : { executablePath: options.executablePath });
-  const args = [...PLAYWRIGHT_SWITCHES, ...(options.headless ? HEADLESS_SWITCHES : []), ...chromiumFlags(options.headless), ...(options.args ?? [])];
-  let pipe: BrowserPipe | undefined;
-  try {
-    pipe = await BrowserPipe.spawn(executablePath, args, rethrowOutside);
-    const started = pipe;
-    // A browser that ends at once (a wrong binary, a crash) fails the launch now, not at Playwright's timeout.
-    const ended = new Promise<never>((_, reject) => started.onClosed(() => reject(new Error('the browser ended before it could be used'))));
-    const connecting = chromium.connectOverCDP(pipe.transport);
-    connecting.catch(() => undefined);
-    const browser = await Promise.race([connecting, ended]);
-    pipes.set(browser, pipe);
-    if (!options.ownSignals) closeOnSignals(pipe);
-    return browser;
-  } catch (error) {
-    await pipe?.close();
+  const failed = (pipe: BrowserPipe | undefined, error: unknown): Error => {
     const log = pipe?.log ?? '';
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error(`Cannot launch Chromium at ${executablePath}: ${message}${log === '' ? '' : `\n${log}`}`, { cause: error });
+    return new Error(`Cannot launch Chromium at ${executablePath}: ${message}${log === '' ? '' : `\n${log}`}`, { cause: error });
+  };
+  let pipe: BrowserPipe;
+  try {
+    pipe = await BrowserPipe.spawn(executablePath, hostChromiumArgs(options.headless, options.args), rethrowOutside);
+  } catch (error) {
+    throw failed(undefined, error);
   }
+  if (!options.ownSignals) closeOnSignals(pipe);
+  // A browser that ends at once (a wrong binary, a crash) fails the launch now, not at Playwright's timeout.
+  const ended = new Promise<never>((_, reject) => pipe.onClosed(() => reject(new Error('the browser ended before it could be used'))));
+  ended.catch(() => undefined);
+  let connected: Promise<Browser> | undefined;
+  const connect = async (): Promise<Browser> => {
+    try {
+      const { chromium } = await import('playwright-core');
+      const connecting = chromium.connectOverCDP(pipe.transport);
+      connecting.catch(() => undefined);
+      const browser = await Promise.race([connecting, ended]);
+      pipes.set(browser, pipe);
+      return browser;
+    } catch (error) {
+      await pipe.close();
+      throw failed(pipe, error);
+    }
+  };
+  let version: Promise<string> | undefined;
+  return {
+    pipe,
+    version: () =>
+      (version ??= Promise.race([pipe.command('Browser.getVersion', {}), ended]).then((answer) => {
+        const product = (answer as { product?: unknown }).product;
+        return typeof product === 'string' ? product.slice(product.indexOf('/') + 1) : '';
+      })),
+    connect: () => (connected ??= connect()),
+  };
 }
 
 /** The first page of an app window: a window without tabs or an address bar, as a phone app has none. */

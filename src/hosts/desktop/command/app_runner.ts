@@ -6,7 +6,7 @@
  */
 
 import { resolve } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { StartedChromium } from '../browser/chromium.js';
 import { FINANCE_PATH, STOREFRONT_PATH } from '../../../settings.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
 import { devToolsAttachText } from '../browser/devtools_port.js';
@@ -32,8 +32,8 @@ export interface AppRunnerOptions {
   readonly allowOutsideImages: boolean;
   /** Where the runner's own lines go (the terminal). */
   readonly say: (line: string) => void;
-  /** A headless browser launched already, for the first run (the command line starts it first); closed if no run takes it. */
-  readonly firstBrowser?: Promise<Browser>;
+  /** A headless Chromium started already, for the first run (the command line starts it first); closed if no run takes it. */
+  readonly firstBrowser?: Promise<StartedChromium>;
 }
 
 /** A session to replay, and how to name it. */
@@ -49,7 +49,7 @@ export class AppRunner implements PanelLauncher {
   private profile: { readonly profile: DeviceProfile; readonly file: string | null } | undefined;
   private replayRun: Promise<void> = Promise.resolve();
   private replayStop: AbortController | undefined;
-  private firstBrowser: Promise<Browser> | undefined;
+  private firstBrowser: Promise<StartedChromium> | undefined;
 
   constructor(private readonly options: AppRunnerOptions) {
     this.firstBrowser = options.firstBrowser;
@@ -94,7 +94,7 @@ export class AppRunner implements PanelLauncher {
   /** Closes the app that runs, if any, and the demo sites. */
   async close(): Promise<void> {
     await this.stop();
-    await this.takeFirstBrowser()?.then((browser) => browser.close()).catch(() => undefined);
+    await this.takeFirstBrowser()?.then((started) => started.pipe.close()).catch(() => undefined);
     await this.demo?.close();
   }
 
@@ -156,7 +156,7 @@ export class AppRunner implements PanelLauncher {
     const { panel } = this.options;
     const storefrontBaseUrl = `${sites.storefront}${STOREFRONT_PATH}`;
     const financeBaseUrl = `${sites.finance}${FINANCE_PATH}`;
-    const browser = await this.takeFirstBrowser();
+    const started = this.takeFirstBrowser();
     const host = await DesktopHost.start({
       ...panel.hostOptionsFor({ demo: sites.demo, ...launch }),
       storefrontBaseUrl,
@@ -167,7 +167,7 @@ export class AppRunner implements PanelLauncher {
       ownSignals: true,
       ...(settings === undefined ? {} : { settings }),
       ...(this.options.chromiumPath === undefined ? {} : { chromiumPath: this.options.chromiumPath }),
-      ...(browser === undefined ? {} : { browser }),
+      ...(started === undefined ? {} : { started }),
       ...(this.options.devToolsPort === undefined ? {} : { devToolsPort: this.options.devToolsPort }),
     });
     this.host = host;
@@ -187,8 +187,8 @@ export class AppRunner implements PanelLauncher {
       .catch((error: unknown) => this.options.say(`Closing the app's Chromium failed: ${error instanceof Error ? error.message : String(error)}`));
   }
 
-  /** The browser launched for the first run, once; later runs launch their own. */
-  private takeFirstBrowser(): Promise<Browser> | undefined {
+  /** The Chromium started for the first run, once; later runs launch their own. */
+  private takeFirstBrowser(): Promise<StartedChromium> | undefined {
     const browser = this.firstBrowser;
     this.firstBrowser = undefined;
     return browser;

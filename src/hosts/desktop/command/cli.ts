@@ -1,11 +1,11 @@
 /**
  * `npm start`: the app on real Chromium web views, by default on the bundled demo sites. Without
- * windows, Chromium is launched first and the rest of the app (the host, the control panel, the
+ * windows, Chromium is started first and the rest of the app (the host, the control panel, the
  * profile's checks) loads while it starts; a windowed phone needs the profile's settings at launch.
  */
 
 import { hasDisplay, parseCliArgs, UsageError, USAGE } from './cli_args.js';
-import { ChromiumNotFoundError, findChromium, launchChromium } from '../browser/chromium.js';
+import { ChromiumNotFoundError, findChromium, startChromium } from '../browser/chromium.js';
 import { assertPortFree, DevToolsPortError, devToolsPortArgs } from '../browser/devtools_port.js';
 import { describeError } from '../host_events.js';
 import { PANEL_USAGE, takePanelArgs } from './panel_args.js';
@@ -37,8 +37,10 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   // A busy DevTools port ends here, before Chromium starts (it would run without the port).
   if (args.devtoolsPort !== undefined) await assertPortFree(args.devtoolsPort);
+  // Started on the host's pipe alone: the first run's web views open their pages on it at once, and
+  // Playwright loads once the app has shown its first page.
   const launching = headless
-    ? launchChromium({ headless, ownSignals: true, executablePath: chromiumPath, ...(args.devtoolsPort === undefined ? {} : { args: devToolsPortArgs(args.devtoolsPort) }) })
+    ? startChromium({ headless, ownSignals: true, executablePath: chromiumPath, ...(args.devtoolsPort === undefined ? {} : { args: devToolsPortArgs(args.devtoolsPort) }) })
     : undefined;
   // Its failure is the app's, reported once the app takes the browser; this keeps it from counting as unhandled meanwhile.
   launching?.catch(() => undefined);

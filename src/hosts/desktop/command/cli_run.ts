@@ -3,7 +3,7 @@
  * first one on the browser the entry (cli.ts) may have launched already. Loaded while Chromium starts.
  */
 
-import type { Browser } from 'playwright-core';
+import type { StartedChromium } from '../browser/chromium.js';
 import { AppRunner, replayRequest } from './app_runner.js';
 import type { CliOptions } from './cli_args.js';
 import { DevToolsPortError } from '../browser/devtools_port.js';
@@ -20,8 +20,8 @@ export interface AppRun {
   readonly panelPort: number;
   readonly headless: boolean;
   readonly chromiumPath: string;
-  /** A headless browser launched for the first run, or undefined for the run to launch its own. */
-  readonly launching: Promise<Browser> | undefined;
+  /** A headless Chromium started for the first run, or undefined for the run to launch its own. */
+  readonly launching: Promise<StartedChromium> | undefined;
   readonly interrupted: Promise<void>;
 }
 
@@ -70,7 +70,7 @@ export async function runApp(run: AppRun): Promise<number> {
     await panel?.close();
     if (runner !== undefined) await runner.close();
     // A browser launched for a run that never began.
-    else await run.launching?.then((browser) => browser.close()).catch(() => undefined);
+    else await run.launching?.then((started) => started.pipe.close()).catch(() => undefined);
   }
   stdoutLines().line('The app has closed.');
   return 0;

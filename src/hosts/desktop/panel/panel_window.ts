@@ -3,7 +3,7 @@
  * bar) beside the phone, in a Chromium of its own, so that it stays while the app closes and starts again.
  */
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { APP_WINDOW_URL, chromiumFlags, findChromium } from '../browser/chromium.js';
 
 // Right of the phone-sized storefront window (40 px in, 430 px wide), with a gap.
@@ -19,6 +19,8 @@ export class PanelWindow {
   static async open(url: string, chromiumPath?: string): Promise<PanelWindow> {
     let context: BrowserContext | undefined;
     try {
+      // Loaded here, not with the panel: Playwright's modules would hold up the command's start.
+      const { chromium } = await import('playwright-core');
       context = await chromium.launchPersistentContext('', {
         executablePath: findChromium(chromiumPath === undefined ? {} : { executablePath: chromiumPath, source: '--chromium' }),
         headless: false,

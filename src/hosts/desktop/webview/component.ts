@@ -7,6 +7,7 @@ import type { BrowserPipe } from '../browser/browser_pipe.js';
 import { browserPipeOf } from '../browser/chromium.js';
 import type { CdpConnection } from '../browser/cdp.js';
 import { WebViewEventStream } from './events.js';
+import { contextPages, pipePages } from './page_session.js';
 import { TextTransfers } from './text_transfer.js';
 
 /** Settings of {@link ChromiumWebViews}; each has a default. */
@@ -29,6 +30,15 @@ export interface ChromiumWebViewsOptions {
   readonly onPageOpened?: (session: CdpConnection) => Promise<void>;
 }
 
+/**
+ * Pages the host opens itself on its own pipe, in the browser's own context, with no library
+ * between (see `pipePages`): `pageOf` gives a target's Playwright page once Playwright is connected.
+ */
+export interface PipeTargets {
+  readonly pipe: BrowserPipe;
+  pageOf(targetId: string): Promise<Page>;
+}
+
 function rethrowOutside(error: unknown): void {
   queueMicrotask(() => {
     throw error instanceof Error ? error : new Error(String(error));
@@ -37,7 +47,8 @@ function rethrowOutside(error: unknown): void {
 
 /**
  * Web views on pages of the caller's browser context: they share its cookies and storage, and
- * `context.setOffline` affects them all. The context stays the caller's; {@link close} closes only the pages.
+ * `context.setOffline` affects them all; or on pages the host opens on its own pipe (`PipeTargets`).
+ * The context stays the caller's; {@link close} closes only the pages.
  */
 export class ChromiumWebViews implements WebViewComponent {
   /** Channel posts, script runs and finished pages of every web view, for the inspector. */
@@ -47,6 +58,7 @@ export class ChromiumWebViews implements WebViewComponent {
   private readonly now: () => number;
   private readonly onCallbackError: (error: unknown) => void;
   private readonly openPage: (opener: Page | undefined) => Promise<Page>;
+  private readonly targets: PipeTargets | undefined;
   /** Each page opens after the one before it only where the host gives each a window beside its opener. */
   private readonly chained: boolean;
   /** The host's own pipe to the browser, where it launched it. */
@@ -54,19 +66,23 @@ export class ChromiumWebViews implements WebViewComponent {
   /** Where large texts of script calls wait for their pages. */
   private readonly transfers: TextTransfers;
   private readonly onPageOpened: ((session: CdpConnection) => Promise<void>) | undefined;
+  private readonly context: BrowserContext | undefined;
   private isClosed = false;
 
   constructor(
-    private readonly context: BrowserContext,
+    source: BrowserContext | PipeTargets,
     options: ChromiumWebViewsOptions = {},
   ) {
     this.navigationTimeoutMs = options.navigationTimeoutMs ?? 30_000;
     this.now = options.now ?? Date.now;
     this.onCallbackError = options.onCallbackError ?? rethrowOutside;
-    this.openPage = options.openPage ?? (() => context.newPage());
+    const context = 'pipe' in source ? undefined : source;
+    this.context = context;
+    this.targets = 'pipe' in source ? source : undefined;
+    this.openPage = options.openPage ?? (() => (context === undefined ? Promise.reject(new Error('the web views open their pages on the pipe')) : context.newPage()));
     this.chained = options.openPage !== undefined;
     this.events = new WebViewEventStream((error) => this.onCallbackError(error));
-    this.pipe = browserPipeOf(context.browser());
+    this.pipe = 'pipe' in source ? source.pipe : browserPipeOf(source.browser());
     this.transfers = new TextTransfers((error) => this.onCallbackError(error));
     this.onPageOpened = options.onPageOpened;
   }
@@ -78,13 +94,13 @@ export class ChromiumWebViews implements WebViewComponent {
   createController(label?: string): ChromiumWebView {
     if (this.isClosed) throw new Error('createController: the web view component is closed');
     const previous = this.chained ? this.views.at(-1)?.page : undefined;
+    const openPage = (): Promise<Page> => (previous === undefined ? this.openPage(undefined) : previous.then((opener) => this.openPage(opener)));
+    const { context, targets } = this;
     const view = new ChromiumWebView({
-      openPage: () => (previous === undefined ? this.openPage(undefined) : previous.then((opener) => this.openPage(opener))),
-      pipe: this.pipe,
+      open: targets !== undefined ? pipePages(targets.pipe, (targetId) => targets.pageOf(targetId)) : contextPages(context!, openPage, this.pipe),
       transfers: this.transfers,
       id: this.views.length + 1,
       label,
-      context: this.context,
       events: this.events,
       navigationTimeoutMs: this.navigationTimeoutMs,
       now: this.now,

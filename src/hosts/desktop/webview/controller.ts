@@ -3,7 +3,7 @@
  * operations take effect in the order they were issued.
  */
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type {
   Argb,
   ChannelMessage,
@@ -16,14 +16,13 @@ import type {
 import { scriptString } from '../../../utils/convert_util.js';
 import { channelScript, isChannelName, postsFrom } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_BATCH_CHARS, MAX_MESSAGE_BYTES, tooLargeError } from '../browser/devtools_limits.js';
-import type { BrowserPipe } from '../browser/browser_pipe.js';
 import type { CdpConnection } from '../browser/cdp.js';
 import { causeText, webViewError } from './errors.js';
 import type { WebViewEventStream } from './events.js';
 import type { NavigationGuard } from './navigation_guard.js';
 import { navigationStartedBy, settleLoader, type NavigationOutcome } from './navigation_waits.js';
 import { OperationQueue } from './operation_queue.js';
-import { openPageSession, type PageSession } from './page_session.js';
+import { openPageSession, type PageOpener, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
 import { batchExpression, batchFailures, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
 import { deliverText, isFunctionPath, ownOriginAnswer, type DeliveryOutcome, type TextRoutes } from './text_delivery.js';
@@ -34,9 +33,8 @@ import { OWN_ORIGIN_PATH, type TextTransfers } from './text_transfer.js';
 export interface ChromiumWebViewOptions {
   readonly id: number;
   readonly label: string | undefined;
-  readonly context: BrowserContext;
-  /** Opens the page behind the web view, in `context`. */
-  readonly openPage: () => Promise<Page>;
+  /** Opens the page behind the web view. */
+  readonly open: PageOpener;
   readonly events: WebViewEventStream;
   /** How long a load, reload or step back may take before the operation rejects. */
   readonly navigationTimeoutMs: number;
@@ -44,8 +42,6 @@ export interface ChromiumWebViewOptions {
   readonly now: () => number;
   /** Gets what the app's callbacks (delegate, channel handlers) threw, named after the web view. */
   readonly onCallbackError: (error: unknown) => void;
-  /** The host's own pipe to the browser, for the web view's session; absent: over Playwright. */
-  readonly pipe: BrowserPipe | undefined;
   /** Where large texts of script calls wait for their page. */
   readonly transfers: TextTransfers;
   /** Runs once the page's connection is set up, before any operation of the web view. */
@@ -377,14 +373,14 @@ export class ChromiumWebView implements WebViewController {
   async close(): Promise<void> {
     this.isClosed = true;
     const bridge = await this.opened.catch(() => undefined);
-    if (bridge === undefined || bridge.page.isClosed()) return;
+    if (bridge === undefined || bridge.target.isClosed()) return;
     // Chromium can lose a close request that arrives just as the page commits a navigation, and
     // the page then stays open; asking again once it has committed closes it.
     const retry = setInterval(() => {
       bridge.session.send('Page.close').catch(ignore);
     }, CLOSE_RETRY_MS);
     try {
-      await bridge.page.close();
+      await bridge.target.close();
     } catch (error) {
       throw webViewError('close', this.name, error);
     } finally {
@@ -394,7 +390,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async open(): Promise<PageSession> {
     try {
-      this.bridge = await openPageSession(this.options.context, this.options.openPage, this.options.pipe, {
+      this.bridge = await openPageSession(this.options.open, {
         onClose: () => {
           this.isClosed = true;
         },

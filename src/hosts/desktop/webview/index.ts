@@ -1,4 +1,4 @@
-export { ChromiumWebViews, type ChromiumWebViewsOptions } from './component.js';
+export { ChromiumWebViews, type ChromiumWebViewsOptions, type PipeTargets } from './component.js';
 export { ChromiumWebView } from './controller.js';
 export type { CdpConnection, CdpEvent, CdpMethod, CdpParams, CdpPayload, CdpResult, SendOptions } from '../browser/cdp.js';
 export {

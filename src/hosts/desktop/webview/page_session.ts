@@ -10,7 +10,9 @@ import { PageTracker } from './page_tracker.js';
 
 /** A web view's open page, its connection and what listens on it. */
 export interface PageSession {
-  readonly page: Page;
+  /** The page as Playwright knows it; where the host opened the page itself, once Playwright is connected. */
+  readonly page: Promise<Page>;
+  readonly target: OpenedTarget;
   readonly session: CdpConnection;
   readonly tracker: PageTracker;
   /** The page target's main frame (its id is the target's). */
@@ -35,31 +37,84 @@ export interface PageSessionHooks {
   onListenerError(error: unknown): void;
 }
 
+/** A page target as opened for a web view, with the web view's own connection to it. */
+export interface OpenedTarget {
+  readonly targetId: string;
+  readonly url: string;
+  readonly session: CdpConnection;
+  readonly page: Promise<Page>;
+  isClosed(): boolean;
+  /** Closes the page; resolves once it has closed. */
+  close(): Promise<void>;
+}
+
+/** Opens a page for a web view; `onClose` is called once, when it closes. */
+export type PageOpener = (hooks: Pick<PageSessionHooks, 'onClose' | 'onListenerError'>) => Promise<OpenedTarget>;
+
 /**
- * Opens a page of the context and sets its connection up: a session on the host's own pipe when the
- * browser has one (`pipe`), else a Playwright session. Every listener is in place before any domain
- * is enabled, and the set-up commands go out together: Chromium runs them in order.
+ * A page of a Playwright context, and a connection to it: a session on the host's own pipe when the
+ * browser has one (`pipe`), else a Playwright session.
  */
-export async function openPageSession(
-  context: BrowserContext,
-  openPage: () => Promise<Page>,
-  pipe: BrowserPipe | undefined,
-  hooks: PageSessionHooks,
-): Promise<PageSession> {
-  const page = await openPage();
-  page.on('close', () => hooks.onClose());
-  const playwrightSession = await context.newCDPSession(page);
-  const { targetInfo } = await playwrightSession.send('Target.getTargetInfo');
-  let session: CdpConnection;
-  if (pipe === undefined) {
-    session = playwrightCdp(playwrightSession, (error) => hooks.onListenerError(error));
-  } else {
-    playwrightSession.detach().catch(() => undefined);
-    session = await pipe.attach(targetInfo.targetId, (error) => hooks.onListenerError(error));
-  }
+export function contextPages(context: BrowserContext, openPage: () => Promise<Page>, pipe: BrowserPipe | undefined): PageOpener {
+  return async (hooks) => {
+    const page = await openPage();
+    page.on('close', () => hooks.onClose());
+    const playwrightSession = await context.newCDPSession(page);
+    const { targetInfo } = await playwrightSession.send('Target.getTargetInfo');
+    let session: CdpConnection;
+    if (pipe === undefined) {
+      session = playwrightCdp(playwrightSession, (error) => hooks.onListenerError(error));
+    } else {
+      playwrightSession.detach().catch(() => undefined);
+      session = await pipe.attach(targetInfo.targetId, (error) => hooks.onListenerError(error));
+    }
+    return { targetId: targetInfo.targetId, url: targetInfo.url, session, page: Promise.resolve(page), isClosed: () => page.isClosed(), close: () => page.close() };
+  };
+}
+
+/**
+ * A page target the host opens itself on its pipe, in the browser's own context, with no library
+ * between: the web view runs on it at once, and `pageOf` finds it as Playwright's page once
+ * Playwright is connected.
+ */
+export function pipePages(pipe: BrowserPipe, pageOf: (targetId: string) => Promise<Page>): PageOpener {
+  return async (hooks) => {
+    const { targetId } = (await pipe.command('Target.createTarget', { url: 'about:blank' })) as { targetId: string };
+    const session = await pipe.attach(targetId, (error) => hooks.onListenerError(error));
+    let closed = false;
+    const gone = new Promise<void>((resolve) =>
+      session.onClose(() => {
+        closed = true;
+        resolve();
+        hooks.onClose();
+      }),
+    );
+    const page = pageOf(targetId);
+    page.catch(() => undefined);
+    return {
+      targetId,
+      url: 'about:blank',
+      session,
+      page,
+      isClosed: () => closed,
+      close: async () => {
+        await pipe.command('Target.closeTarget', { targetId });
+        await gone;
+      },
+    };
+  };
+}
+
+/**
+ * Opens a page and sets its connection up. Every listener is in place before any domain is
+ * enabled, and the set-up commands go out together: Chromium runs them in order.
+ */
+export async function openPageSession(open: PageOpener, hooks: PageSessionHooks): Promise<PageSession> {
+  const target = await open(hooks);
+  const { session } = target;
   // A page target's id is its main frame's id.
-  const mainFrameId = targetInfo.targetId;
-  const tracker = new PageTracker(mainFrameId, targetInfo.url, hooks);
+  const mainFrameId = target.targetId;
+  const tracker = new PageTracker(mainFrameId, target.url, hooks);
   tracker.attach(session);
   const fetches = new FetchInterception(session, (error) => hooks.onNavigationError(error));
   const guard = new NavigationGuard(fetches, mainFrameId, (error) => hooks.onNavigationError(error));
@@ -79,5 +134,5 @@ export async function openPageSession(
   ]);
   const first = history.entries[0];
   const initialEntryId = history.entries.length === 1 && first?.url === 'about:blank' ? first.id : undefined;
-  return { page, session, tracker, mainFrameId, guard, fetches, initialEntryId };
+  return { page: target.page, target, session, tracker, mainFrameId, guard, fetches, initialEntryId };
 }
