@@ -51,8 +51,8 @@ async function measureInProcess(): Promise<PickMemory> {
       const started = performance.now();
       await app.pickImage({ bytes, name: `pick-${i}.png` });
       bytes = undefined;
-      // The reply's prefix only: reading the whole script would write a 70 MB text here.
-      await app.waitForScript('storefront', (script) => script.startsWith("onPickImage('data:image/png;base64,"), { since: mark });
+      // A prefix: the wait reads only the start of the call, not a 70 MB text.
+      await app.waitForScript('storefront', "onPickImage('data:image/png;base64,", { since: mark });
       readings.pickMs.push(performance.now() - started);
       for (let round = 0; round < 3; round += 1) {
         collect();

@@ -6,6 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { History, HISTORY_BYTES, KEPT_SCRIPT_CHARS, markAt } from '../../src/hosts/desktop/harness/history.js';
 import { makeSettings } from '../../src/settings.js';
 import type { WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
+import { callOutline } from '../../src/hosts/desktop/webview/text_pieces.js';
+import { scriptString } from '../../src/utils/convert_util.js';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
@@ -78,6 +80,22 @@ describe("the harness's history", () => {
     expect(run?.type === 'scriptRun' && run.script.startsWith("onPickImage('data:image/png;base64,BwcH")).toBe(true);
     expect(run?.type === 'scriptRun' && run.script.length).toBeLessThan(KEPT_SCRIPT_CHARS + 100);
     expect(bytes).toBeLessThan(2e6);
+  });
+
+  it("keeps a photo's call that went apart by the outline the event gives, without writing its text", () => {
+    const picture = new Uint8Array(3 * 1024 * 1024).fill(7);
+    const history = new History(() => settings);
+    history.script({
+      ...script(''),
+      get script(): string {
+        throw new Error('the whole text was written');
+      },
+      apart: callOutline('onPickImage', ['data:image/png;base64,', { base64Of: picture }], scriptString),
+    });
+    const [run] = history.of('bridge').items();
+    expect(run).toMatchObject({ cut: { characters: "onPickImage('data:image/png;base64,')".length + 4 * 1024 * 1024 } });
+    expect(run?.type === 'scriptRun' && run.script.startsWith("onPickImage('data:image/png;base64,BwcH")).toBe(true);
+    expect(run !== undefined && 'apart' in run).toBe(false);
   });
 
   it('keeps a post cut from a batch of posts as a copy of its own, and cuts a refused one to its start', () => {

@@ -541,7 +541,9 @@ export class AppHarness {
    */
   waitForScript(webView: WebViewName, match: TextMatch, options: PastWaitOptions = {}): Promise<ScriptRun> {
     const id = webViewId(webView);
-    const test = (event: ScriptRun): boolean => event.webViewId === id && matchesText(event.script, match, true);
+    // A prefix needs only the start of a photo's call, which the event gives without writing the whole text.
+    const scriptOf = (event: ScriptRun): string => (typeof match === 'string' && event.apart !== undefined ? event.apart.head(match.length) : event.script);
+    const test = (event: ScriptRun): boolean => event.webViewId === id && matchesText(scriptOf(event), match, true);
     return this.waitFor(
       ['waitForScript', webView, match, options],
       `a script in the ${webView} page ${describeMatch(match, true)}`,

@@ -236,9 +236,11 @@ export function keptPost(event: WebViewEventOf<'channelPost'>, settings: Setting
  * holds the picture.
  */
 export function keptScript(event: WebViewEventOf<'scriptRun'>): ScriptRun {
-  const script = event.script;
-  const long = script.length > LONG_SCRIPT_CHARS;
-  const characters = long ? charCount(script) : 0;
+  // A call whose text went apart (a photo) gives its length and start without writing the text.
+  const { apart } = event;
+  const long = apart !== undefined ? apart.length > LONG_SCRIPT_CHARS : event.script.length > LONG_SCRIPT_CHARS;
+  const script = apart !== undefined && long ? apart.head(2 * KEPT_SCRIPT_CHARS) : event.script;
+  const characters = !long ? 0 : apart !== undefined ? apart.chars : charCount(script);
   return {
     type: 'scriptRun',
     webViewId: event.webViewId,
