@@ -61,7 +61,7 @@ describe('the channel accessor', () => {
     ['all but one', all(channelsOf('storefront').slice(1)), false, false],
     ['a channel that is not an object with postMessage', { ...all(channelsOf('storefront')), BarTop: 'BarTop' }, false, false],
   ])('gives the channels only where the app provides them all: %s', (_name, global, storefront, finance) => {
-    expect(storefrontChannels(global) === global).toBe(storefront);
-    expect(financeChannels(global) === global).toBe(finance);
+    expect(storefrontChannels(global)).toBe(storefront ? global : undefined);
+    expect(financeChannels(global)).toBe(finance ? global : undefined);
   });
 });
