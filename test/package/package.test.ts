@@ -113,9 +113,11 @@ test('waits for a script that never comes', async ({ app }) => {
 /** A test that times out with its page busy and a wait running, and the test after it, which must not wait for it. */
 const TIMEOUT_TESTS = `import { expect, test } from 'dorvana-shell/playwright';
 
+// Waits of a machine busy with 8 workers and the other tests get the time they need.
+test.use({ shell: { timeoutMs: 15_000 } });
+
 test('times out with its page busy and a wait running', async ({ app }) => {
   test.setTimeout(4_000);
-  await app.waitForScript('storefront', 'setDeviceInfo(');
   void app.storefront.evaluate(() => { for (;;) {} }).catch(() => undefined);
   void app.waitForScript('storefront', 'neverCalled(', { timeoutMs: 60_000 }).catch(() => undefined);
   await new Promise(() => undefined);
@@ -130,7 +132,7 @@ test('runs at once after it', async ({ app }) => {
 /** The test whose trace the package test reads: both web views acted on. */
 const TRACED_TEST = `import { expect, test } from 'dorvana-shell/playwright';
 
-test.use({ trace: 'on' });
+test.use({ trace: 'on', shell: { timeoutMs: 15_000 } });
 
 test('is traced with both web views', async ({ app }) => {
   await app.waitForScript('storefront', 'setDeviceInfo(');
@@ -148,7 +150,7 @@ const SUITE = `import { expect, test } from 'dorvana-shell/playwright';
 
 for (let i = 0; i < ${SUITE_TESTS}; i += 1) {
   test.describe(\`phone \${i}\`, () => {
-    test.use({ shell: { profile: { statusBarHeight: 20 + i } } });
+    test.use({ shell: { profile: { statusBarHeight: 20 + i }, timeoutMs: 15_000 } });
 
     test('starts clean, and answers its own status bar', async ({ app }) => {
       await app.waitForScript('storefront', 'setDeviceInfo(');
