@@ -86,7 +86,7 @@ export const test = base.extend<ShellFixtures, ShellWorkerFixtures>({
       if (testInfo.status !== testInfo.expectedStatus) await within(attachReport(app, testInfo).catch(() => undefined), REPORT_MS);
       // A test that timed out may have left calls running on the app: closing cuts them off, and
       // the next test does not wait on a close that hangs (Playwright starts a new worker after a failure).
-      await within(app.close(), CLOSE_MS);
+      if (!(await within(app.close(), CLOSE_MS))) testInfo.annotations.push({ type: 'warning', description: `the app did not close within ${CLOSE_MS / 1000} s; the next test went on without waiting for it` });
     }
   },
 });
@@ -100,11 +100,11 @@ async function attachReport(app: AppHarness, testInfo: TestInfo): Promise<void> 
   }
 }
 
-/** Waits for the work at most `ms`, and fails as it fails. */
-async function within(work: Promise<unknown>, ms: number): Promise<void> {
+/** Waits for the work at most `ms`, and fails as it fails; false when the time ran out first. */
+async function within(work: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+    return await Promise.race([work.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)))]);
   } finally {
     clearTimeout(timer);
   }
