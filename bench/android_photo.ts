@@ -32,30 +32,7 @@ function photo(bytes: number): Uint8Array {
   return data;
 }
 
-function time(work: () => unknown): number {
-  const start = process.hrtime.bigint();
-  work();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 const middle = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/**
- * Medians of `runs` rounds after a warm-up; each round times every piece of work once, back to
- * back, so that a busy machine weighs on all of them alike. `ratio` is the median of the rounds'
- * own ratios of the first two.
- */
-function measure(runs: number, works: ReadonlyArray<() => unknown>): { readonly medians: number[]; readonly ratio: number } {
-  for (const work of works) work();
-  const times = works.map((): number[] => []);
-  const ratios: number[] = [];
-  for (let i = 0; i < runs; i += 1) {
-    const round = works.map((work) => time(work));
-    round.forEach((ms, j) => times[j]!.push(ms));
-    ratios.push(round[1]! / round[0]!);
-  }
-  return { medians: times.map(middle), ratio: middle(ratios) };
-}
 
 interface Row {
   readonly mb: number;
@@ -86,7 +63,11 @@ async function timeAsync(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-/** As {@link measure}, for work that awaits: medians over `runs` rounds, and the median ratio of the second to the first. */
+/**
+ * Medians of `runs` rounds after a warm-up; each round times every piece of work once, back to
+ * back, so that a busy machine weighs on all of them alike. `ratio` is the median of the rounds'
+ * own ratios of the second to the first.
+ */
 async function measureAsync(runs: number, works: ReadonlyArray<() => Promise<unknown>>): Promise<{ readonly medians: number[]; readonly ratio: number }> {
   for (const work of works) await work();
   const times = works.map((): number[] => []);

@@ -158,7 +158,8 @@ describe('the session file', () => {
     expect(Buffer.byteLength(fitted)).toBeLessThanOrEqual(limit);
     const file = parseSessionFile(fitted, 'fitted.json');
     expect(file.records).toEqual(records.slice(2));
-    expect(file.dropped).toEqual({ records: 42, firstId: 1, lastId: 42, why: expect.stringMatching(/^the inspector keeps .*; then a session file loads back only within .* MiB; the 2 oldest records \(numbers 41 to 42\) were left out of it$/) });
+    expect(file.dropped).toMatchObject({ records: 42, firstId: 1, lastId: 42 });
+    expect(file.dropped?.why).toMatch(/^the inspector keeps .*; then a session file loads back only within .* MiB; the 2 oldest records \(numbers 41 to 42\) were left out of it$/);
     expect(parseSessionFile(whole, 'whole.json').records).toEqual(records);
   });
 
