@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { ConnectOverCDPTransport } from 'playwright-core';
 import { decodeMessage, encodeMessage, ENVELOPE_HEADER_BYTES, envelopeSize, leadingFields, trailingString } from './devtools_cbor.js';
-import { MAX_BATCH_CHARS } from './devtools_limits.js';
 import { Listeners, withTimeout, type CdpConnection, type CdpEvent, type CdpMethod, type CdpParams, type CdpPayload, type CdpResult, type SendOptions } from './cdp.js';
 
 // The web views' commands have ids of their own, far above those Playwright counts up from 1.
@@ -28,10 +27,6 @@ export const MAX_INCOMING_BYTES = 256 * 1024 * 1024;
 // What is kept of a skipped message's start and end: enough for its id, method and session.
 const HEAD_BYTES = 256;
 const TAIL_BYTES = 128;
-/** How long reading waits for the host's last message to be written before it goes on all the same. */
-const DRAIN_WAIT_MS = 50;
-/** The most of the host's writing that reading waits for: a batch of scripts, as UTF-16. */
-const DRAIN_WAIT_BYTES = 2 * MAX_BATCH_CHARS + 64 * 1024;
 
 /** A message being skipped: its size, the bytes of it still to come, and its first and last bytes. */
 interface Skipped {
@@ -74,9 +69,8 @@ export class BrowserPipe {
   /** Whole messages in their turn, from {@link inboxAt} on. */
   private inbox: Array<Message | undefined> = [];
   private inboxAt = 0;
-  /** Set while reading waits for a turn of the event loop or for the host's writing. */
+  /** Set while reading waits for a turn of the event loop. */
   private pumping = false;
-  private writingIsSlow = false;
   private stderr = '';
   private isClosed = false;
   private readonly exited: Promise<void>;
@@ -290,17 +284,13 @@ export class BrowserPipe {
   /**
    * Routes the inbox's messages in order. A page's posts that follow another message of the web
    * views wait for a turn of the event loop, in which what that message set off runs (the answer to
-   * the posts before is sent then); and no message is read while the host's last one is still being
-   * written, so that one page's answer reaches Chromium before the host turns to the next page's posts.
+   * the posts before is sent then). Reading does not wait for the host's writing: a web view's
+   * batches of replies are small (see script_batch.ts), and a page's posts read meanwhile keep the
+   * host at work while Chromium takes them.
    */
   private pump(): void {
     this.pumping = false;
     while (this.inboxAt < this.inbox.length) {
-      if (this.waitsForWriting()) {
-        this.pumping = true;
-        this.afterDrain();
-        return;
-      }
       const message = this.inbox[this.inboxAt]!;
       this.inbox[this.inboxAt++] = undefined;
       if (this.inboxAt === this.inbox.length) {
@@ -321,36 +311,6 @@ export class BrowserPipe {
   private postsNext(): boolean {
     const next = this.inbox[this.inboxAt];
     return next !== undefined && next.method === 'Runtime.bindingCalled' && next.sessionId !== undefined && this.sessions.has(next.sessionId);
-  }
-
-  /**
-   * Whether reading waits for the host's writing: only for a message of a batch's size, which
-   * Chromium takes in a moment, and not again for writing that kept it waiting too long once (a long
-   * text in DevTools messages), until that is done.
-   */
-  private waitsForWriting(): boolean {
-    return !this.isClosed && !this.writingIsSlow && this.input.writableNeedDrain && this.input.writableLength <= DRAIN_WAIT_BYTES;
-  }
-
-  /** Goes on reading once the host's writing is done, or after a while if it is not. */
-  private afterDrain(): void {
-    let done = false;
-    const go = (timedOut: boolean): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      this.input.off('drain', drained);
-      this.input.off('close', drained);
-      if (timedOut) {
-        this.writingIsSlow = true;
-        this.input.once('drain', () => (this.writingIsSlow = false));
-      }
-      this.pump();
-    };
-    const drained = (): void => go(false);
-    const timer = setTimeout(() => go(true), DRAIN_WAIT_MS);
-    this.input.once('drain', drained);
-    this.input.once('close', drained);
   }
 
   /**
