@@ -34,12 +34,15 @@ function timedMedian(runs: number, work: () => unknown): number {
   return median(times);
 }
 
+/** Where a photo goes: the app's storefront page, a raw session on it, and the live picker's answer once it asks. */
+export type PhotoTarget = Pick<Bench, 'storefront' | 'raw' | 'nextPick'>;
+
 /** A photo ready to go: `send` starts the clock and resolves with the milliseconds until the page held it. */
 interface PhotoRun {
   send(): Promise<number>;
 }
 
-async function awaitPhoto(bench: Bench, expectedLength: number, side: string): Promise<() => Promise<number>> {
+async function awaitPhoto(bench: PhotoTarget, expectedLength: number, side: string): Promise<() => Promise<number>> {
   await bench.storefront.evaluate(() => (globalThis as unknown as BenchPage).bench.awaitPhoto());
   const arrived = bench.raw.nextPost('photo');
   return async () => {
@@ -50,7 +53,7 @@ async function awaitPhoto(bench: Bench, expectedLength: number, side: string): P
 }
 
 /** One photo through the app: the page has asked and the live picker waits; `send` gives the picker's answer. */
-async function photoThroughApp(bench: Bench, bytes: Uint8Array, expectedLength: number): Promise<PhotoRun> {
+async function photoThroughApp(bench: PhotoTarget, bytes: Uint8Array, expectedLength: number): Promise<PhotoRun> {
   const arrived = await awaitPhoto(bench, expectedLength, 'app');
   const asked = bench.nextPick();
   await bench.storefront.evaluate(() => (globalThis as unknown as Record<string, { postMessage(t: string): void }>).pickImage!.postMessage('1'));
@@ -65,7 +68,7 @@ async function photoThroughApp(bench: Bench, bytes: Uint8Array, expectedLength: 
 }
 
 /** The earlier page-fetch baseline: the page fetches the same data address text from a loopback server and hands it to onPickImage. */
-async function photoByFetch(bench: Bench, url: string, expectedLength: number): Promise<PhotoRun> {
+async function photoByFetch(bench: PhotoTarget, url: string, expectedLength: number): Promise<PhotoRun> {
   const arrived = await awaitPhoto(bench, expectedLength, 'page fetch');
   return {
     send: async () => {
@@ -80,7 +83,7 @@ async function photoByFetch(bench: Bench, url: string, expectedLength: number): 
  * The best route: the page fetches the photo's bytes (from loopback, or from `url` on its own origin
  * where the bench answers through the Fetch domain) and makes the base64 with `toBase64`.
  */
-async function photoByBytes(bench: Bench, url: string, expectedLength: number): Promise<PhotoRun> {
+async function photoByBytes(bench: PhotoTarget, url: string, expectedLength: number): Promise<PhotoRun> {
   const arrived = await awaitPhoto(bench, expectedLength, 'page fetch of the bytes');
   return {
     send: async () => {
@@ -92,7 +95,7 @@ async function photoByBytes(bench: Bench, url: string, expectedLength: number): 
 }
 
 /** The page's own origin answering `SAME_ORIGIN_PHOTO` with the photo's bytes through the Fetch domain, on the bench's session: one DevTools message carries them. */
-async function answerSameOrigin(bench: Bench, bytes: Uint8Array): Promise<() => Promise<void>> {
+async function answerSameOrigin(bench: PhotoTarget, bytes: Uint8Array): Promise<() => Promise<void>> {
   const session = bench.raw.session;
   const body = Buffer.from(bytes).toString('base64');
   const answer = ({ requestId }: { requestId: string }): void =>
@@ -108,7 +111,7 @@ async function answerSameOrigin(bench: Bench, bytes: Uint8Array): Promise<() => 
 const SAME_ORIGIN_PHOTO = '/bench-photo-bytes';
 
 /** Today's earlier baseline: the same data address as a prebuilt script on the raw session. */
-async function photoByScript(bench: Bench, script: string, expectedLength: number): Promise<PhotoRun> {
+async function photoByScript(bench: PhotoTarget, script: string, expectedLength: number): Promise<PhotoRun> {
   const arrived = await awaitPhoto(bench, expectedLength, 'prebuilt script');
   return {
     send: async () => {
@@ -369,7 +372,7 @@ export async function measurePhotos(bench: Bench, sizes: readonly number[] = PHO
 }
 
 /** The page lets go of the photo, so the next size starts from the same page heap. */
-async function clearPhoto(bench: Bench): Promise<void> {
+async function clearPhoto(bench: PhotoTarget): Promise<void> {
   await bench.storefront.evaluate(() => void ((globalThis as { photo?: string }).photo = undefined));
 }
 
@@ -397,4 +400,35 @@ export function shareRows(report: PhotoReport): string[] {
     lines.push(row([name, pathMs.toFixed(1), ownMs.toFixed(3), percent(ownMs, pathMs), '≤ 10 %', ownMs / pathMs <= 0.1 ? 'yes' : '**no (missed)**', encodeMs.toFixed(1)]));
   }
   return lines;
+}
+
+/**
+ * One size of the photo's figure on another path (the harness's app): the app against the page of
+ * that app fetching the same bytes and making the base64 with toBase64, with the figure's goal.
+ */
+export async function photoOnPath(target: PhotoTarget, mib: number, path: string, pairs: number): Promise<Figure> {
+  const server = await photoServer();
+  try {
+    const bytes = photoBytes(mib * MIB);
+    const dataAddress = DATA_PREFIX.length + Math.ceil(bytes.length / 3) * 4;
+    server.set(bytes, Buffer.alloc(0));
+    const timed = async (sides: () => Promise<PhotoRun>): Promise<number[]> => [await (await sides()).send()];
+    const app = (): Promise<PhotoRun> => photoThroughApp(target, bytes, dataAddress);
+    const best = (): Promise<PhotoRun> => photoByBytes(target, server.bytesUrl, dataAddress);
+    await timed(app);
+    await timed(best);
+    const figure = await withLoad(async () => ({
+      name: `photo ${mib} MiB, picker's answer → page holds it, ${path}`,
+      baseline: 'the page fetching the same bytes from loopback, base64 by toBase64',
+      unit: 'ms',
+      samples: await interleave(pairs, () => timed(app), () => timed(best)),
+      better: 'lower',
+      goal: 1.2,
+      digits: 1,
+    }));
+    await clearPhoto(target);
+    return figure;
+  } finally {
+    await server.close();
+  }
 }

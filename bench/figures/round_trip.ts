@@ -3,11 +3,11 @@
 import { interleave, type Figure } from '../stats.js';
 import { withLoad, type Bench, type BenchPage, type Via } from '../setup.js';
 
-async function roundTrips(bench: Bench, via: Via, count: number): Promise<number[]> {
+export async function roundTrips(bench: Pick<Bench, 'storefront'>, via: Via, count: number): Promise<number[]> {
   return bench.storefront.evaluate(([through, n]) => (globalThis as unknown as BenchPage).bench.roundTrips(through, n), [via, count] as const);
 }
 
-const pipeRoundTrips = (bench: Bench, count: number): Promise<number[]> => bench.pipe.evaluate<number[]>(`bench.roundTrips('raw', ${count})`);
+export const pipeRoundTrips = (bench: Bench, count: number): Promise<number[]> => bench.pipe.evaluate<number[]>(`bench.roundTrips('raw', ${count})`);
 
 export async function measureRoundTrip(bench: Bench): Promise<Figure[]> {
   await roundTrips(bench, 'app', 300);

@@ -1,11 +1,16 @@
 /**
  * Start-up. From spawn: the command (`node bin/dorvana-shell.js --headless`, built JavaScript) until
- * the login page has `setDeviceInfo`, against a bare node process that launches Chromium with two
- * pages and loads the same page (bench/bare_launch.mjs). The page itself tells a loopback server when.
- * In process (the earlier figure): `DesktopHost.start` against a launch through playwright-core.
+ * the login page has `setDeviceInfo`, against a bare node process that starts Chromium on the host's
+ * own pipe with two pages and loads the same page (bench/bare_pipe_launch.mjs), and against the same
+ * through playwright-core (bench/bare_launch.mjs, the earlier baseline); `npm start` against the
+ * command run directly. The page itself tells a loopback server when. In process (the earlier
+ * figure): `DesktopHost.start` against a launch through playwright-core.
  */
 
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -60,32 +65,69 @@ async function reportingSites(): Promise<StartupSites> {
   };
 }
 
-/** Milliseconds from spawning `args` until the page reports; the process is ended after. */
-async function fromSpawn(sites: StartupSites, args: readonly string[]): Promise<number> {
+/** When one start reported, from its spawn: the page's report, and the command's printed panel address where it printed one. */
+interface Start {
+  readonly ready: number;
+  readonly panel?: number;
+}
+
+/** Spawns `command` with `args` (its own process group) until the page reports; the group is ended after. */
+async function fromSpawn(sites: StartupSites, command: string, args: readonly string[]): Promise<Start> {
   const ready = sites.nextReady();
   const start = performance.now();
-  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  let printed = '';
+  let panel: number | undefined;
+  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  child.stdout.on('data', (chunk: Buffer) => {
+    if (panel !== undefined) return;
+    printed += chunk.toString();
+    if (printed.includes('Control panel: ')) panel = performance.now() - start;
+  });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`start-up: no report within 30 s from ${args.join(' ')}: ${errors}`)), 30_000).unref());
+  const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`start-up: no report within 30 s from ${command} ${args.join(' ')}: ${errors}`)), 30_000).unref());
   try {
-    const atMs = await Promise.race([ready, timeout, exited.then((code) => Promise.reject(new Error(`start-up: ${args.join(' ')} ended with ${code}: ${errors}`)))]);
-    return atMs - start;
+    const atMs = await Promise.race([ready, timeout, exited.then((code) => Promise.reject(new Error(`start-up: ${command} ${args.join(' ')} ended with ${code}: ${errors}`)))]);
+    // The command prints its panel's address once Playwright is connected, after the page's report.
+    const until = performance.now() + 5_000;
+    while (panel === undefined && performance.now() < until && args.includes('--headless')) await new Promise((resolve) => setTimeout(resolve, 5));
+    return { ready: atMs - start, ...(panel === undefined ? {} : { panel }) };
   } finally {
-    child.kill('SIGTERM');
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // Gone already.
+    }
     await exited;
   }
 }
 
-/** The two sides of the start-up figure, on two loopback sites of their own. */
-async function startupSides(): Promise<{ app(): Promise<number[]>; bare(): Promise<number[]>; close(): Promise<void> }> {
+/** The sides of the start-up figures, on two loopback sites of their own. */
+async function startupSides(): Promise<{
+  readonly app: () => Promise<Start>;
+  readonly npmStart: () => Promise<Start>;
+  readonly npmExec: () => Promise<Start>;
+  readonly bare: () => Promise<Start>;
+  readonly barePlaywright: () => Promise<Start>;
+  readonly close: () => Promise<void>;
+}> {
   const sites = await reportingSites();
   const chromium = findChromium();
+  const appArgs = ['--headless', '--storefront', sites.storefront, '--finance', sites.finance, '--chromium', chromium];
+  const npmPackage = mkdtempSync(join(tmpdir(), 'bench-npm-'));
+  writeFileSync(join(npmPackage, 'package.json'), JSON.stringify({ name: 'bench-npm', private: true, scripts: { direct: `node ${JSON.stringify(join(ROOT, 'bin', 'dorvana-shell.js'))}` } }));
   return {
-    app: async () => [await fromSpawn(sites, ['bin/dorvana-shell.js', '--headless', '--storefront', sites.storefront, '--finance', sites.finance, '--chromium', chromium])],
-    bare: async () => [await fromSpawn(sites, ['bench/bare_launch.mjs', `${sites.storefront}/product_oil/?bare#/login`, chromium])],
-    close: () => sites.close(),
+    app: () => fromSpawn(sites, process.execPath, ['bin/dorvana-shell.js', ...appArgs]),
+    npmStart: () => fromSpawn(sites, 'npm', ['start', '--silent', '--', ...appArgs]),
+    // npm itself running the built command, a script of a package of its own: the least any npm script costs.
+    npmExec: () => fromSpawn(sites, 'npm', ['run', '--silent', '--prefix', npmPackage, 'direct', '--', ...appArgs]),
+    bare: () => fromSpawn(sites, process.execPath, ['bench/bare_pipe_launch.mjs', `${sites.storefront}/product_oil/?bare#/login`, chromium]),
+    barePlaywright: () => fromSpawn(sites, process.execPath, ['bench/bare_launch.mjs', `${sites.storefront}/product_oil/?bare#/login`, chromium]),
+    close: async () => {
+      rmSync(npmPackage, { recursive: true, force: true });
+      await sites.close();
+    },
   };
 }
 
@@ -136,29 +178,69 @@ async function bareLaunchInProcess(): Promise<number[]> {
 
 export async function measureStartup(): Promise<Figure[]> {
   const sides = await startupSides();
+  const ready = (side: () => Promise<Start>) => async (): Promise<number[]> => [(await side()).ready];
+  const panel = (side: () => Promise<Start>) => async (): Promise<number[]> => [(await side()).panel ?? Number.NaN];
+  const figures: Figure[] = [];
   try {
-    await sides.app();
-    await sides.bare();
-    const fromSpawn = await withLoad(async () => ({
-      name: 'start-up from spawn → login page has setDeviceInfo',
-      baseline: 'bare launch from spawn (node, playwright-core, two pages, the same page)',
-      unit: 'ms',
-      samples: await interleave(10, () => sides.app(), () => sides.bare()),
-      better: 'lower',
-      goal: 1.3,
-      digits: 0,
-    }));
+    for (const side of [sides.app, sides.bare, sides.barePlaywright, sides.npmStart, sides.npmExec]) await side();
+    const name = 'start-up from spawn → login page has setDeviceInfo';
+    figures.push(
+      await withLoad(async () => ({
+        name,
+        baseline: 'bare launch from spawn on the host\'s own pipe (node, no Playwright, two targets, the same page)',
+        unit: 'ms',
+        samples: await interleave(10, ready(sides.app), ready(sides.bare)),
+        better: 'lower',
+        goal: 1.5,
+        digits: 0,
+      })),
+      await withLoad(async () => ({
+        name: 'start-up from spawn → the command prints its control panel\'s address (Playwright connected)',
+        baseline: 'bare launch from spawn on the host\'s own pipe, until its page reports',
+        unit: 'ms',
+        samples: await interleave(5, panel(sides.app), ready(sides.bare)),
+        better: 'lower',
+        digits: 0,
+      })),
+      await withLoad(async () => ({
+        name: 'npm start of a built checkout → login page has setDeviceInfo',
+        baseline: 'the built command run directly (node bin/dorvana-shell.js)',
+        unit: 'ms',
+        samples: await interleave(10, ready(sides.npmStart), ready(sides.app)),
+        better: 'lower',
+        goal: 1.2,
+        digits: 0,
+      })),
+      await withLoad(async () => ({
+        name: 'npm start of a built checkout → login page has setDeviceInfo',
+        baseline: 'npm running the built command itself (npm run of a script "node …/bin/dorvana-shell.js")',
+        unit: 'ms',
+        samples: await interleave(5, ready(sides.npmStart), ready(sides.npmExec)),
+        better: 'lower',
+        digits: 0,
+      })),
+      await withLoad(async () => ({
+        name,
+        baseline: 'bare launch from spawn through playwright-core (node, two pages, the same page) (earlier)',
+        unit: 'ms',
+        samples: await interleave(5, ready(sides.app), ready(sides.barePlaywright)),
+        better: 'lower',
+        digits: 0,
+      })),
+    );
     await startupInProcess();
     await bareLaunchInProcess();
-    const inProcess = await withLoad(async () => ({
-      name: 'start-up in process (DesktopHost.start) → login page has setDeviceInfo',
-      baseline: 'launch, context, two pages, load, in process (earlier)',
-      unit: 'ms',
-      samples: await interleave(5, startupInProcess, bareLaunchInProcess),
-      better: 'lower',
-      digits: 0,
-    }));
-    return [fromSpawn, inProcess];
+    figures.push(
+      await withLoad(async () => ({
+        name: 'start-up in process (DesktopHost.start) → login page has setDeviceInfo',
+        baseline: 'launch, context, two pages, load, in process (earlier)',
+        unit: 'ms',
+        samples: await interleave(5, startupInProcess, bareLaunchInProcess),
+        better: 'lower',
+        digits: 0,
+      })),
+    );
+    return figures;
   } finally {
     await sides.close();
   }

@@ -1,6 +1,8 @@
 /** Throughput: a flood of posts on three channels, each answered, through the app and through the pipe client. */
 
 import { FLOOD_CHANNELS } from '../bench_page.js';
+import type { Page } from 'playwright-core';
+import type { WebViewEventStream } from '../../src/hosts/desktop/webview/index.js';
 import { interleave, type Figure } from '../stats.js';
 import { FLOOD_COUNT, withLoad, type Bench, type BenchPage, type Via } from '../setup.js';
 
@@ -19,16 +21,23 @@ function checkCounts(counts: Record<string, number>, count: number, check: Flood
   }
 }
 
-async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
+/** The app's storefront page to flood, and the app's web view events where the app runs in this process (to check the order the posts reached it in). */
+export interface FloodTarget {
+  readonly page: Page;
+  readonly events?: WebViewEventStream;
+}
+
+/** A flood on the app's page: `app` through the app, `raw` through the earlier baseline's binding. */
+export async function flood(bench: Bench, via: Via, count: number, check: FloodCheck, target: FloodTarget = { page: bench.storefront, events: bench.host.webViews.events }): Promise<number> {
   const texts = new Map<string, string[]>(FLOOD_CHANNELS.map((channel) => [channel, []]));
-  const subscription = via === 'app' ? bench.host.webViews.events.on('channelPost', (event) => texts.get(event.channel)?.push(event.text)) : undefined;
-  const result = await bench.storefront.evaluate(([through, n]) => (globalThis as unknown as BenchPage).bench.flood(through, n), [via, count] as const);
+  const subscription = via === 'app' ? target.events?.on('channelPost', (event) => texts.get(event.channel)?.push(event.text)) : undefined;
+  const result = await target.page.evaluate(([through, n]) => (globalThis as unknown as BenchPage).bench.flood(through, n), [via, count] as const);
   // The page goes on counting: a reply after the last one expected would be a duplicate.
   await new Promise((resolve) => setTimeout(resolve, 50));
-  const counts = await bench.storefront.evaluate(() => (globalThis as unknown as { floodCounts: Record<string, number> }).floodCounts);
+  const counts = await target.page.evaluate(() => (globalThis as unknown as { floodCounts: Record<string, number> }).floodCounts);
   subscription?.cancel();
   checkCounts(counts, count, check);
-  if (via === 'app') {
+  if (via === 'app' && target.events !== undefined) {
     FLOOD_CHANNELS.forEach((channel, k) => {
       const want = Array.from({ length: count / 3 }, (_, j) => {
         const i = j * 3 + k;
@@ -43,7 +52,7 @@ async function flood(bench: Bench, via: Via, count: number, check: FloodCheck): 
 }
 
 /** A flood on the pipe client's page: `app`, through the app's channel objects answered in batches; `raw`, one evaluation a post. */
-async function pipeFlood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
+export async function pipeFlood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
   const result = await bench.pipe.evaluate<{ ms: number | null; counts: Record<string, number> }>(`bench.flood('${via}', ${count})`);
   if (result.ms === null) throw new Error('throughput (pipe): not every post was answered within 60 s');
   checkCounts(result.counts, count, check);

@@ -159,6 +159,7 @@ export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
       unit: 'posts/s',
       samples: await interleave(pairs, () => run(pages, BUSY_ROUNDS), () => run(pages.slice(0, 1), BUSY_ROUNDS)),
       better: 'higher',
+      goal: 1.5,
       digits: 0,
     }));
     const hostCpu = process.cpuUsage(hostBefore);
@@ -201,20 +202,22 @@ export async function measureTwoWebViews(bench: Bench): Promise<TwoViews> {
 
 
 /** Why a goal was missed, where the run says it was: what the figures show, not an excuse. */
-export function twoViewsMissed(twoViews: TwoViews): string[] {
+export function twoViewsMissed(twoViews: TwoViews, harness?: Figure): string[] {
   const notes: string[] = [];
-  if (verdict(twoViews.figure) !== 'yes') {
-    const { figure, floor, perFlood } = twoViews;
+  const { floor, perFlood } = twoViews;
+  const cpu =
+    perFlood === undefined
+      ? ''
+      : ` CPU per flood over the blocks of both web views busy: the host's process ${perFlood.host.toFixed(1)} ms, Chromium's browser process ${perFlood.browser.toFixed(1)} ms, the renderers ${perFlood.renderers.toFixed(1)} ms, against ${perFlood.alone.toFixed(1)} ms for one flood of a busy page alone.`;
+  const steal = twoViews.steal === undefined ? '' : ` The hypervisor gave ${(twoViews.steal * 100).toFixed(0)} % of this machine's CPU time to others while the figures ran.`;
+  for (const [label, figure] of [
+    ['One flood each, both web views starting together', twoViews.once],
+    ['Both web views busy, flood after flood', twoViews.figure],
+    ['One flood each through the harness', harness],
+  ] as const) {
+    if (figure === undefined || verdict(figure) === 'yes') continue;
     notes.push(
-      `- **Both web views busy** (${ratioOf(figure).toFixed(2)}, goal 1.5): one busy web view alone is answered at ${median(figure.samples.baseline).toFixed(0)} posts/s here. Each page's 10,000 posts of one loop go out as one binding call and come back as one evaluation of 10,000 scripts; what two busy pages share is the host's event loop (reading the posts, running the handlers, writing the batch) and the browser process (passing both messages). A host that does nothing per post (the floor row) is answered at ${median(floor.samples.baseline).toFixed(0)} posts/s alone and reaches ${ratioOf(floor).toFixed(2)} with both busy: ${
-        ratioOf(floor) < 1.5
-          ? 'even without any work of the host the goal is not reached here, so what held it back in this run is the browser process, the pages or the machine.'
-          : "without the host's own work the goal is reached, so what is missing is the host's work per post."
-      }${
-        perFlood === undefined
-          ? ''
-          : ` CPU per flood over the figure's blocks: the host's process ${perFlood.host.toFixed(1)} ms, Chromium's browser process ${perFlood.browser.toFixed(1)} ms, the renderers ${perFlood.renderers.toFixed(1)} ms, against ${perFlood.alone.toFixed(1)} ms for one flood of a busy page alone.`
-      }${twoViews.steal === undefined ? '' : ` The hypervisor gave ${(twoViews.steal * 100).toFixed(0)} % of this machine's CPU time to others while the figure ran.`}`,
+      `- **${label}** (${ratioOf(figure).toFixed(2)}, goal 1.5): one web view alone is answered at ${median(figure.samples.baseline).toFixed(0)} posts/s here, both at ${median(figure.samples.app).toFixed(0)}. A flood's posts are handled 2,048 a turn and each part's replies go out at its turn's end, so one page alone already has the host and its renderer at work at once: two pages reach twice one only while the host's work for both stays within what one page's renderer needs. What they share is the host's event loop (reading the posts, running the handlers, writing the batches) and the browser process. A host that does nothing per post (the floor row) reaches ${ratioOf(floor).toFixed(2)} with both busy.${cpu}${steal}`,
     );
   }
   return notes;
