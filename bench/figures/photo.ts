@@ -289,7 +289,8 @@ export async function measurePhotos(bench: Bench, sizes: readonly number[] = PHO
       if (STRICT_SIZES.has(mib)) {
         await goTo(STRICT_PATH);
         await (await app()).send();
-        const pairs = mib <= 50 ? 5 : 3;
+        // Five pairs at every size: a photo of hundreds of megabytes on a freshly loaded page varies the most.
+        const pairs = 5;
         report.strict.push(
           await withLoad(async () => ({
             name: `photo ${mib} MiB on a page whose Content-Security-Policy forbids the loopback fetch`,
@@ -339,7 +340,7 @@ export async function measurePhotos(bench: Bench, sizes: readonly number[] = PHO
             name: `photo ${mib} MiB on a page without Uint8Array.prototype.toBase64`,
             baseline: 'the page fetching the same text from loopback',
             unit: 'ms',
-            samples: await interleave(mib <= 50 ? 5 : 3, () => timed(app), () => timed(text)),
+            samples: await interleave(5, () => timed(app), () => timed(text)),
             better: 'lower',
             goal: 1.5,
             digits: 1,
