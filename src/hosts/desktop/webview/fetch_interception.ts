@@ -20,7 +20,7 @@ export class FetchInterception {
   private documents: ((request: PausedRequest) => void) | undefined;
   private readonly routes = new Map<string, (request: PausedRequest) => void>();
   /** The patterns Chromium has now, as sent; each change waits for the one before. */
-  private applied = '';
+  private applied = '[]';
   private changing: Promise<void> = Promise.resolve();
 
   constructor(
