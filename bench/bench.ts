@@ -8,13 +8,17 @@
  * takes them in turn, prints the tables and writes bench/RESULTS.md.
  *
  * `npm run bench -- photos startup` measures only the parts named (round-trip, throughput,
- * two-views, photos, paths, core, startup) and prints them without writing the results.
+ * two-views, photos, paths, core, startup, suite: a long test suite's memory and the Playwright
+ * fixture's speed) and prints them without writing the results.
  */
 
 import { writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, loadavg, totalmem } from 'node:os';
 import { FLOOD_CHANNELS } from './bench_page.js';
 import { measureEnvelope, measureQuoting } from './figures/core_texts.js';
+import { FIXTURE_GOAL, fixtureSpeedNote, measureFixtureSpeed, TESTS, WORKERS, type FixtureSpeed } from './figures/fixture_speed.js';
+import { harnessMemoryMissed, harnessMemoryRows, measureHarnessMemory, type HarnessMemoryReport } from './figures/harness_memory.js';
+import { measurePanelMemory, panelMemoryMissed, panelMemoryRows, type PanelMemoryReport } from './figures/panel_memory.js';
 import { measureCommandPath, measureHarnessPath } from './figures/paths.js';
 import { measurePhotos, memoryRows, shareRows, type PhotoReport } from './figures/photo.js';
 import { measureRoundTrip } from './figures/round_trip.js';
@@ -25,7 +29,7 @@ import { closeBench, cpuTimes, FLOOD_COUNT, startBench, stolenShare } from './se
 import { figureRows, ratioOf, verdict, type Figure } from './stats.js';
 
 const RESULTS = new URL('./RESULTS.md', import.meta.url);
-const PARTS = ['round-trip', 'throughput', 'two-views', 'photos', 'paths', 'core', 'startup'] as const;
+const PARTS = ['round-trip', 'throughput', 'two-views', 'photos', 'paths', 'core', 'startup', 'suite'] as const;
 type Part = (typeof PARTS)[number];
 
 function chosenParts(): ReadonlySet<Part> {
@@ -45,11 +49,12 @@ interface Measured {
   pathsCheck?: FloodCheck;
   core?: Figure[];
   startup?: Figure[];
+  suite?: { harnessMemory: HarnessMemoryReport; panelMemory: PanelMemoryReport; fixtureSpeed: FixtureSpeed };
 }
 
 async function measure(parts: ReadonlySet<Part>): Promise<Measured> {
   const measured: Measured = {};
-  const needsBench = [...parts].some((part) => part !== 'core' && part !== 'startup');
+  const needsBench = [...parts].some((part) => part !== 'core' && part !== 'startup' && part !== 'suite');
   if (needsBench) {
     const bench = await startBench();
     try {
@@ -91,6 +96,13 @@ async function measure(parts: ReadonlySet<Part>): Promise<Measured> {
   if (parts.has('startup')) {
     console.log('start-up…');
     measured.startup = await measureStartup();
+  }
+  if (parts.has('suite')) {
+    console.log('memory through the harness and npm start, the fixture against plain Playwright…');
+    const harnessMemory = await measureHarnessMemory();
+    const panelMemory = await measurePanelMemory();
+    const fixtureSpeed = await measureFixtureSpeed();
+    measured.suite = { harnessMemory, panelMemory, fixtureSpeed };
   }
   return measured;
 }
@@ -183,14 +195,36 @@ function report(measured: Measured, started: number, loadAtStart: number[], time
       '',
     );
   }
+  const { suite } = measured;
+  if (suite !== undefined) {
+    lines.push(
+      '### A long test suite: memory over many photos, and the Playwright fixture',
+      '',
+      ...harnessMemoryRows(suite.harnessMemory),
+      '',
+      ...panelMemoryRows(suite.panelMemory),
+      '',
+      ...figureRows([suite.fixtureSpeed.figure]),
+      '',
+      fixtureSpeedNote(suite.fixtureSpeed),
+      '',
+    );
+  }
   if (earlier.length > 0) lines.push('## Against the baselines of earlier runs, and the core', '', ...figureRows(earlier), '');
   lines.push('## How each figure is taken', '', ...HOW, '');
   const missed = missedNotes([...best, ...paths, ...(photos?.strict ?? []), ...(photos?.noBase64 ?? [])], measured);
+  if (suite !== undefined) {
+    missed.push(...harnessMemoryMissed(suite.harnessMemory), ...panelMemoryMissed(suite.panelMemory));
+    if (verdict(suite.fixtureSpeed.figure) !== 'yes') missed.push(`- The Playwright fixture's ${TESTS} tests on ${WORKERS} workers took ${ratioOf(suite.fixtureSpeed.figure).toFixed(2)}x plain Playwright's (goal ≤ ${FIXTURE_GOAL}).`);
+  }
   if (missed.length > 0) lines.push('## The goals missed', '', ...missed, '');
   return lines;
 }
 
 const HOW = [
+  "- **Memory through `startApp`** (bench/figures/harness_memory.ts): one app started by the public harness in a process of its own, on the demo sites, the gallery left to the test; 20 pictures of 50 MiB, each a new buffer let go once handed over, each awaited with a wait from a mark (whose test reads only the script's start); RSS, V8 heap and external memory after three full collections once each reply came.",
+  "- **Memory through `npm start`** (bench/figures/panel_memory.ts): the built command (`node bin/dorvana-shell.js --headless --panel-port … --devtools-port …`, what `npm start` runs once it has built the package), its control panel open in a Chromium of the bench's own at 1440 x 900, the gallery set to \"ask me\" there; the storefront page posts `pickImage` (through the DevTools port) and the panel's picker uploads a 50 MiB file, 20 times; the command's RSS from /proc 1.5 s after each reply reached the page (the command's collector is its own), and its CPU time per pick.",
+  `- **Playwright fixture** (bench/figures/fixture_speed.ts): ${TESTS} tests on ${WORKERS} workers (\`fullyParallel\`), a \`playwright test\` run of each side in turn (A B, B A, 4 pairs) in a project that uses the built package through links: the fixture's tests each wait for the app's \`setDeviceInfo\` on the login page; the plain ones take Playwright's own \`context\` fixture on the machine's Chromium, open two pages and load the demo storefront's login page and the finance site's home, one in each. The figure is a run's wall time, the workers' launches included.`,
   "- **The app**: the desktop host as `DesktopHost.start` runs it: Chromium launched by the host on a DevTools pipe of its own in Chromium's binary form (`--remote-debugging-pipe=cbor`), Playwright connected through it, each web view on a session of its own on that pipe; a page's posts of one task go out as one binding call, handled 2,048 a turn, and the scripts issued in a turn go out together at its end (2,048 at most in one evaluation), those issued while one is on its way as soon as it is answered.",
   "- **Pipe client** (bench/pipe_client.ts): Chromium launched by the bench with the host's flags and `--remote-debugging-pipe=cbor`, a DevTools client of a hundred lines on that pipe without Playwright, speaking Chromium's binary messages as the host does, on the same storefront page from the same site. For throughput it batches as the app does: the page's posts go through the app's own channel objects and batching guard (one binding call for a task's posts), and the client answers the posts of a turn with one `Runtime.evaluate` of the replies in the app's batch form (each a block of its own, the failures listed), one reply alone as it is; it does no other work per post. The earlier baseline (one evaluation a reply) answers each post on a raw binding at once.",
   "- **Playwright CDP session (earlier)** (bench/transport_probe.ts): a `Runtime.addBinding` binding on a Playwright CDP session of its own on the app's page, answered the same way.",
