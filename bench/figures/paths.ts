@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { WebSocket } from 'ws';
-import { findChromium } from '../../src/hosts/desktop/browser/chromium.js';
+import { findChromium, harness } from '../app.js';
 import { interleave, type Figure } from '../stats.js';
 import { FLOOD_COUNT, withLoad, type Bench } from '../setup.js';
 import { openRawTransport } from '../transport_probe.js';
@@ -52,7 +52,7 @@ async function bridgeFigures(bench: Bench, page: Page, path: string, check: Floo
 
 /** Through the harness: `startApp` on the bench's sites, a live camera for the photos. */
 export async function measureHarnessPath(bench: Bench, check: FloodCheck): Promise<Figure[]> {
-  const { startApp } = await import('../../src/hosts/desktop/harness/harness.js');
+  const { startApp } = await harness();
   const app = await startApp({ storefront: bench.sites.storefront.origin, finance: bench.sites.finance.origin, profile: { images: { camera: 'live', gallery: 'live' } } });
   try {
     await app.storefront.waitForFunction(() => (globalThis as { deviceInfoAtMs?: number }).deviceInfoAtMs !== undefined);

@@ -3,9 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { GCProfiler } from 'node:v8';
-import { nodeBase64 } from '../../src/hosts/desktop/profile/base64.js';
-import { fetchScript } from '../../src/hosts/desktop/webview/text_delivery.js';
-import { pieceLength } from '../../src/hosts/desktop/webview/text_pieces.js';
+import { fetchScript, nodeBase64, pieceLength } from '../app.js';
 import { interleave, median, row, type Figure } from '../stats.js';
 import { collectGarbage, DATA_PREFIX, MIB, NO_BASE64_PATH, PHOTO_SIZES_MIB, STRICT_PATH, withLoad, type Bench, type BenchPage } from '../setup.js';
 

@@ -14,9 +14,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { findChromium, launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
-import { DesktopHost } from '../../src/hosts/desktop/host.js';
-import { defaultProfile } from '../../src/hosts/desktop/profile/index.js';
+import { defaultProfile, DesktopHost, findChromium, launchChromium } from '../app.js';
 import { interleave, type Figure } from '../stats.js';
 import { benchProfile, startSites, withLoad } from '../setup.js';
 

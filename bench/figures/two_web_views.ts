@@ -1,9 +1,8 @@
 /** Both web views busy against one, and the floor: the same with a host that does nothing per post. */
 
 import type { Page } from 'playwright-core';
-import { ChromiumWebViews } from '../../src/hosts/desktop/webview/index.js';
 import { batchExpression } from '../../src/hosts/desktop/webview/script_batch.js';
-import { unawaited } from '../../src/utils/async_util.js';
+import { ChromiumWebViews, harness, unawaited } from '../app.js';
 import { FLOOR_BINDING } from '../bench_page.js';
 import { interleave, median, ratioOf, verdict, type Figure } from '../stats.js';
 import { cpuTimes, stolenShare, withLoad, type Bench } from '../setup.js';
@@ -92,7 +91,7 @@ async function floodRate(busy: readonly Page[], rounds: number, wrong: { count: 
  * recorder) see every post and every script, as they do in a web team's test.
  */
 export async function measureThroughHarness(bench: Bench): Promise<{ figure: Figure; wrong: number }> {
-  const { startApp } = await import('../../src/hosts/desktop/harness/harness.js');
+  const { startApp } = await harness();
   const app = await startApp({ storefront: bench.sites.storefront.origin, finance: bench.sites.finance.origin });
   const wrong = { count: 0 };
   try {
