@@ -5,7 +5,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 import { startChromium } from '../../src/hosts/desktop/browser/chromium.js';
-import { DesktopHost } from '../../src/hosts/desktop/host.js';
+import { startOnChromium, type DesktopHost } from '../../src/hosts/desktop/host.js';
 import { applyProfile, defaultProfile } from '../../src/hosts/desktop/profile/index.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 
@@ -26,12 +26,7 @@ describe('a start on the host pipe', () => {
     storefront.serve('/product_oil/', LOGIN);
     finance.serve('/Sale_KVMB/', '<p>finance</p>');
     const profile = applyProfile(defaultProfile(), { screen: { width: 360, height: 800 }, statusBarHeight: 24, pixelRatio: 3, userAgent: 'Phone/1 Chrome/{chromeVersion}' }, 'test', process.cwd());
-    const host = await DesktopHost.start({
-      storefrontBaseUrl: `${storefront.origin}/product_oil/#/`,
-      financeBaseUrl: `${finance.origin}/Sale_KVMB/#/`,
-      profile,
-      started: startChromium({ headless: true, ownSignals: true }),
-    });
+    const host = await startOnChromium({ storefrontBaseUrl: `${storefront.origin}/product_oil/#/`, financeBaseUrl: `${finance.origin}/Sale_KVMB/#/`, profile }, startChromium({ headless: true, ownSignals: true }));
     open.push(host);
     const page = await host.storefrontPage();
     expect(host.context.pages()).toContain(page);

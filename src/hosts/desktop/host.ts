@@ -55,13 +55,24 @@ export interface DesktopHostOptions {
    * ({@link devToolsPortArgs}). Anyone on the machine can attach while it is open.
    */
   readonly devToolsPort?: number;
-  /**
-   * Chromium started already on the host's pipe ({@link startChromium}), which the host then owns:
-   * headless, the web views open their pages on that pipe at once and the app starts on them, and
-   * Playwright, which the app's start does not need, connects once the storefront has shown its
-   * first page (its modules hold the event loop for a quarter of a second). `start` resolves after.
-   */
-  readonly started?: Promise<StartedChromium>;
+}
+
+// Set in DesktopHost's static block: the start on a Chromium started already, for the command line.
+let startOnPipe!: (options: DesktopHostOptions, started: Promise<StartedChromium>, profile: DeviceProfile, port: number | undefined) => Promise<DesktopHost>;
+
+/**
+ * {@link DesktopHost.start} on Chromium started already on the host's pipe (`startChromium`), which
+ * the host then owns. Headless, the web views open their pages on that pipe at once and the app
+ * starts on them, and Playwright, which the app's start does not need, connects once the storefront
+ * has shown its first page (its modules hold the event loop for a quarter of a second); the promise
+ * resolves after that. With windows, or offline from the first load (the context's to set),
+ * Playwright connects first and the start is the usual one.
+ */
+export async function startOnChromium(options: DesktopHostOptions, started: Promise<StartedChromium>): Promise<DesktopHost> {
+  const profile = options.profile ?? defaultProfile();
+  const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
+  if ((options.headless ?? true) && profile.connectivity !== 'none') return startOnPipe(options, started, profile, port);
+  return DesktopHost.start({ ...options, browser: await (await started).connect() });
 }
 
 /** How long the host waits for the storefront's first page before it connects Playwright all the same. */
@@ -150,12 +161,6 @@ export class DesktopHost {
     const profile = options.profile ?? defaultProfile();
     const headless = options.headless ?? true;
     const port = options.devToolsPort === undefined ? undefined : checkDevToolsPort(options.devToolsPort);
-    if (options.started !== undefined) {
-      // Offline from the first load is Playwright's context's to set: that start takes the usual way.
-      if (headless && profile.connectivity !== 'none') return DesktopHost.startOnPipe(options, profile, port);
-      const { started, ...rest } = options;
-      return DesktopHost.start({ ...rest, browser: await (await started).connect() });
-    }
     if (port !== undefined && options.browser === undefined) await assertPortFree(port);
     const borrowed = options.browser !== undefined && options.ownsBrowser === false;
     if (borrowed && !headless) throw new Error('DesktopHost.start: a browser the host does not own runs headless only');
@@ -188,9 +193,13 @@ export class DesktopHost {
     }
   }
 
-  /** {@link start} on a Chromium started on the host's pipe, its pages opened there (see `started`). */
-  private static async startOnPipe(options: DesktopHostOptions, profile: DeviceProfile, port: number | undefined): Promise<DesktopHost> {
-    const started = await options.started!;
+  static {
+    startOnPipe = (options, started, profile, port) => DesktopHost.startOnPipe(options, started, profile, port);
+  }
+
+  /** {@link start} on a Chromium started on the host's pipe, its pages opened there (see {@link startOnChromium}). */
+  private static async startOnPipe(options: DesktopHostOptions, starting: Promise<StartedChromium>, profile: DeviceProfile, port: number | undefined): Promise<DesktopHost> {
+    const started = await starting;
     let found!: (pages: Promise<Map<string, Page>>) => void;
     const byTarget = new Promise<Map<string, Page>>((resolve, reject) => (found = (pages) => void pages.then(resolve, reject)));
     byTarget.catch(() => undefined);

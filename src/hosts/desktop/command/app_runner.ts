@@ -11,7 +11,7 @@ import { FINANCE_PATH, STOREFRONT_PATH } from '../../../settings.js';
 import { startDemoServers, type DemoServers } from './demo_server.js';
 import { devToolsAttachText } from '../browser/devtools_port.js';
 import { checkEntryPage } from './entry_check.js';
-import { DesktopHost } from '../host.js';
+import { DesktopHost, startOnChromium, type DesktopHostOptions } from '../host.js';
 import type { ControlPanel, PanelLauncher } from '../panel/index.js';
 import type { SessionFile } from '../session/session_file.js';
 import { defaultProfile, loadProfile, type DeviceProfile } from '../profile/index.js';
@@ -157,7 +157,7 @@ export class AppRunner implements PanelLauncher {
     const storefrontBaseUrl = `${sites.storefront}${STOREFRONT_PATH}`;
     const financeBaseUrl = `${sites.finance}${FINANCE_PATH}`;
     const started = this.takeFirstBrowser();
-    const host = await DesktopHost.start({
+    const hostOptions: DesktopHostOptions = {
       ...panel.hostOptionsFor({ demo: sites.demo, ...launch }),
       storefrontBaseUrl,
       financeBaseUrl,
@@ -167,9 +167,9 @@ export class AppRunner implements PanelLauncher {
       ownSignals: true,
       ...(settings === undefined ? {} : { settings }),
       ...(this.options.chromiumPath === undefined ? {} : { chromiumPath: this.options.chromiumPath }),
-      ...(started === undefined ? {} : { started }),
       ...(this.options.devToolsPort === undefined ? {} : { devToolsPort: this.options.devToolsPort }),
-    });
+    };
+    const host = await (started === undefined ? DesktopHost.start(hostOptions) : startOnChromium(hostOptions, started));
     this.host = host;
     panel.attach(host);
     this.options.say(`Storefront: ${storefrontBaseUrl}login${sites.demo.storefront ? ' (demo)' : ''}`);
