@@ -59,7 +59,7 @@ export class PermissionBridge {
   }
 
   /**
-   * Steps 1 to 4 of a request, which ask nothing and never wait: the error envelope of a request
+   * What a request comes to before anything is asked (it never waits): the error envelope of a request
    * that names no list, or the list's permissions. Throws when an element of the list is not a text.
    */
   static plan(text: string, deps: Pick<PermissionDeps, 'console'>): PermissionPlan {
