@@ -5,11 +5,11 @@
  * and the bridge in the main frame only, before the page's scripts or, as Android may, after them.
  */
 
+import { createHash } from 'node:crypto';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../src/hosts/desktop/browser/chromium.js';
 import { bridgeScript, guardedScript, NATIVE_TRANSPORT, parseBridgeMessage } from '../../src/hosts/android/webview/page_scripts.js';
-import { hexBytes, sha256Hex } from '../../src/hosts/android/webview/sha256.js';
 import { startSite, type Site } from './fixtures/webview/sites.js';
 
 const KEY = Array.from({ length: 32 }, (_, i) => (i * 41 + 5) & 255);
@@ -70,7 +70,7 @@ const parsed = (posts: readonly Post[]): Array<{ channel: string; text: string; 
   for (const post of posts) {
     const message = parseBridgeMessage(post.payload);
     if (message?.kind === 'hello') {
-      if (sha256Hex([...KEY, ...(hexBytes(message.token) ?? [])]) === message.proof) announced.add(message.token);
+      if (createHash('sha256').update(Uint8Array.from([...KEY, ...Buffer.from(message.token, 'hex')])).digest('hex') === message.proof) announced.add(message.token);
       continue;
     }
     out.push(message === null || !announced.has(message.token) ? null : { channel: message.channel, text: message.text, origin: post.origin, stamp: message.stamp });
