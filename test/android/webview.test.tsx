@@ -9,7 +9,7 @@ import React from 'react';
 import { act, render } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 import type { ChannelMessage, NavigationRequest, WebViewController } from '../../src/platform/index';
-import { AndroidWebViewComponent } from '../../src/hosts/android/webview/component';
+import { AndroidWebViewComponent, randomKey } from '../../src/hosts/android/webview/component';
 import type { AndroidWebViewController } from '../../src/hosts/android/webview/controller';
 import { PageFinishedTracker } from '../../src/hosts/android/webview/page_finished';
 import { WebViewSurfaceView } from '../../src/hosts/android/webview/web_view_surface';
@@ -323,6 +323,22 @@ describe('the page bridge', () => {
     browser().evaluate("BarTop.postMessage('ok')");
     await settle();
     expect(seen).toEqual([{ message: 'ok', origin: A }]);
+  });
+
+  it("keys each web view's bridge from the platform's secure generator, and starts no web view without one", () => {
+    const draws = jest.spyOn(globalThis.crypto, 'getRandomValues');
+    const [first, second] = [randomKey(), randomKey()];
+    expect(draws).toHaveBeenCalledTimes(2);
+    expect([first.length, second.length]).toEqual([32, 32]);
+    expect(first).not.toEqual(second);
+    draws.mockRestore();
+    const crypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto')!;
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      expect(() => randomKey()).toThrow('no secure random source');
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', crypto);
+    }
   });
 
   it('draws a token new for each document: what a page saw of its own bridge posts nothing in the next', async () => {

@@ -57,9 +57,13 @@ export class AndroidWebViewComponent implements WebViewComponent {
   }
 }
 
-/** 32 bytes from the JavaScript engine's generator, which no page can observe. */
-export function randomKey(random: () => number = Math.random): number[] {
-  const key: number[] = [];
-  for (let i = 0; i < 32; i += 1) key.push(Math.floor(random() * 256) & 255);
-  return key;
+/**
+ * 32 bytes from the platform's secure generator: `crypto.getRandomValues`, which
+ * react-native-get-random-values gives React Native's runtime (Android's SecureRandom). Without
+ * one the app does not start: a guessable key would let a page forge the bridge's posts.
+ */
+export function randomKey(): number[] {
+  const source = (globalThis as { crypto?: { getRandomValues?: (bytes: Uint8Array) => Uint8Array } }).crypto;
+  if (typeof source?.getRandomValues !== 'function') throw new Error('no secure random source (crypto.getRandomValues) for the web views\' bridge keys');
+  return [...source.getRandomValues(new Uint8Array(32))];
 }
