@@ -19,3 +19,11 @@ export function retainedBy(work: () => void): number {
   work();
   return held() - before;
 }
+
+/** {@link retainedBy} once the turn of the event loop that `work` ran in is over: what is copied at a turn's end counts as copied. */
+export async function retainedAfterTurn(work: () => void): Promise<number> {
+  const before = held();
+  work();
+  await new Promise((resolve) => setImmediate(resolve));
+  return held() - before;
+}

@@ -18,6 +18,7 @@ import { PageEvents, type PageConsoleEntry } from '../../src/hosts/desktop/page/
 import { CONSOLE_TEXT_KEPT } from '../../src/hosts/desktop/page/console_watch.js';
 import { PAGE_LOG_BYTES } from '../../src/hosts/desktop/page/kept.js';
 import { FEED_BATCH } from '../../src/hosts/desktop/panel/page_feed.js';
+import { FEED_RECORDS } from '../../src/hosts/desktop/panel/record_feed.js';
 import { WebViewEventStream } from '../../src/hosts/desktop/webview/events.js';
 import { makeSettings } from '../../src/settings.js';
 
@@ -92,6 +93,26 @@ describe('the control panel under a flood', () => {
     const page = (await (await fetch(`${url.origin}/api/sessions/live/records?before=${hello.records.records[0]!.id}&limit=1000&token=${url.searchParams.get('token') ?? ''}`)).json()) as RecordPage;
     expect(page.records.map((record) => record.id)).toEqual(Array.from({ length: 1_000 }, (_, i) => 1_501 + i));
     expect(page.older).toBe(1_500);
+  });
+
+  it("sends a flood's records in a few batches of the newest, and records that trickle in each once, in order", async () => {
+    const { panel, host } = await start();
+    const { messages } = await connect(panel.url);
+    const batches = (): Array<Extract<ServerMessage, { type: 'records' }>> => messages.filter((message) => message.type === 'records');
+    for (let i = 0; i < 3_000; i += 1) refusedPost(host, String(i));
+    await expect.poll(() => batches()).toHaveLength(1);
+    expect(batches()[0]).toMatchObject({ leftOut: 3_000 - FEED_RECORDS, older: 3_000 - FEED_RECORDS, dropped: null });
+    expect(batches()[0]!.records.map((record) => record.id)).toEqual(Array.from({ length: FEED_RECORDS }, (_, i) => 3_001 - FEED_RECORDS + i));
+    for (let i = 0; i < 5; i += 1) {
+      refusedPost(host, `late ${i}`);
+      await new Promise((resolve) => setTimeout(resolve, i * 30));
+    }
+    await expect.poll(() => batches().flatMap((batch) => batch.records).length).toBe(FEED_RECORDS + 5);
+    const late = batches().slice(1);
+    expect(late.flatMap((batch) => batch.records.map((record) => record.id))).toEqual([3_001, 3_002, 3_003, 3_004, 3_005]);
+    expect(late.every((batch) => batch.leftOut === 0)).toBe(true);
+    // A few times a second at most.
+    expect(late.length).toBeLessThanOrEqual(3);
   });
 
   it('keeps each activity entry short, however long the text a page handed the app', async () => {

@@ -81,7 +81,7 @@ describe('records from the web views’ events', () => {
   it('sends the panel a preview of 300 characters, never the whole text', () => {
     const text = `onPickImage('data:image/png;base64,${'A'.repeat(1_000_000)}')`;
     const record = scriptRecord(1, { type: 'scriptRun', ...base, webViewId: 1, label: 'storefront', script: text, outcome: 'ran', documentOrigin: STOREFRONT }, settings);
-    const summary = summarize({ ...record, key: 'k' });
+    const summary = summarize(record, 'k');
     expect(summary).toMatchObject({ key: 'k', size: text.length, truncated: true, preview: text.slice(0, 300) });
     expect(summary).not.toHaveProperty('text');
   });

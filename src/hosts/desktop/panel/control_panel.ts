@@ -32,13 +32,13 @@ import { replaySites } from '../session/session_data.js';
 import { hostActivity, profileActivity, ReloadWatch, type Activity } from '../records/activity.js';
 import { parseRequest, requestIdOf, TYPING_PIECE } from './commands.js';
 import { PageFeed } from './page_feed.js';
+import { RecordFeed } from './record_feed.js';
 import { KEY_NAMES } from '../screen/keys.js';
 import { startPanelServer, RouteError, type PanelServer } from './panel_server.js';
 import { PanelWindow } from './panel_window.js';
 import { PromptBoard } from './prompts.js';
 import type { ActivityEntry, LaunchView, PanelChoices, PanelCommand, PanelLimits, PanelState, ProfileView, ReplayPlan, ReplayView, ServerMessage, SessionView, WebViewName } from './protocol.js';
 import { RecordBook } from '../records/record_book.js';
-import { postRecord, scriptRecord, summarize } from '../records/records.js';
 import { runCommand } from './run_command.js';
 import { PhoneScreen, type ScreenFrame } from '../screen/phone_screen.js';
 import { messageText, sendMessage, sendText, type Reporter } from './send.js';
@@ -107,6 +107,7 @@ interface Run {
   readonly launch: PanelLaunch;
   readonly number: number;
   readonly feed: PageFeed;
+  readonly records: RecordFeed;
 }
 
 /** The live session's name in the panel's addresses; the others get names of their own. */
@@ -283,7 +284,10 @@ export class ControlPanel {
     const feed = new PageFeed((batch) => {
       if (this.run === run) this.broadcast({ type: 'pageLog', ...batch });
     });
-    const run: Run = { host, recorder, driver, screen, session, activity, subscriptions: [], launch, number, feed };
+    const records = new RecordFeed(book, (batch) => {
+      if (this.run === run) this.broadcast({ type: 'records', ...batch });
+    });
+    const run: Run = { host, recorder, driver, screen, session, activity, subscriptions: [], launch, number, feed, records };
     this.run = run;
     this.app = 'starting';
     let nextActivity = 1;
@@ -302,8 +306,14 @@ export class ControlPanel {
         if (event.type === 'connectivity' || event.type === 'network' || event.type === 'media' || event.type === 'sheet') this.broadcastState();
       }),
       host.services.events.onAny((event) => add(profileActivity(event, (path) => displayPath(path, folder)))),
-      host.webViews.events.on('channelPost', (event) => this.addRecord(run, postRecord(book.nextId, event, host.settings))),
-      host.webViews.events.on('scriptRun', (event) => this.addRecord(run, scriptRecord(book.nextId, event, host.settings))),
+      host.webViews.events.on('channelPost', (event) => {
+        book.addPost(event, host.settings);
+        this.recordAdded(run);
+      }),
+      host.webViews.events.on('scriptRun', (event) => {
+        book.addScript(event, host.settings);
+        this.recordAdded(run);
+      }),
       host.webViews.events.on('pageFinished', (event) => reloads.pageFinished(event)),
       host.pages.on('pageConsole', (event) => {
         const entry = withoutType(event);
@@ -315,7 +325,12 @@ export class ControlPanel {
         session.network.push(request);
         feed.addRequest(request);
       }),
-      { cancel: () => feed.close() },
+      {
+        cancel: () => {
+          feed.close();
+          records.close();
+        },
+      },
     );
     host.exited
       .then(async () => {
@@ -370,6 +385,7 @@ export class ControlPanel {
   private startClient(socket: WebSocket): void {
     const run = this.requireRun('connect');
     run.feed.flush();
+    run.records.flush();
     const client: Client = { socket, wantsScreen: false };
     this.clients.add(client);
     socket.removeAllListeners('message');
@@ -508,9 +524,9 @@ export class ControlPanel {
     return { canRelaunch: this.launcher !== undefined, profileFile: this.run?.launch.profileFile ?? null, replayOf: this.run?.launch.replayOf ?? null };
   }
 
-  private addRecord(run: Run, record: Parameters<RecordBook['add']>[0]): void {
-    const kept = run.session.book.add(record);
-    if (this.run === run) this.broadcast({ type: 'record', record: summarize(kept) });
+  private recordAdded(run: Run): void {
+    // Sent in batches: a flood of posts costs the pages a few messages a second.
+    if (this.clients.size > 0) run.records.added();
   }
 
   private state(): PanelState {

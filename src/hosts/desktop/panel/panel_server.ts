@@ -18,15 +18,14 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { drainedOrGone } from '../base/drained.js';
-import type { RecordPage } from './protocol.js';
-import type { KeptRecord } from '../records/record_book.js';
+import type { BridgeRecord, RecordPage } from './protocol.js';
 import { MAX_IMAGE_FILE_BYTES } from '../profile/index.js';
 import { MAX_SESSION_FILE_BYTES, recordJsonChunks } from '../session/session_file.js';
 
 /** What the server's routes do; a throw becomes an answer with the error's message. */
 export interface PanelRoutes {
   /** The kept record with this key, or undefined when the session or the key is unknown. */
-  record(session: string, key: string): KeptRecord | undefined;
+  record(session: string, key: string): BridgeRecord | undefined;
   /** Up to `limit` records before the one numbered `before`, or undefined when the session is unknown. */
   recordPage(session: string, before: number | undefined, limit: number): RecordPage | undefined;
   /** The session file's pieces, or undefined when the session is unknown. */

@@ -8,7 +8,7 @@ import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import type { NetworkConditionName } from '../browser/network_conditions.js';
 import type { LocationProfile, PermissionAnswer } from '../profile/types.js';
-import type { ActivityEntry, RecordPage, RecordSummary } from '../records/types.js';
+import type { ActivityEntry, RecordPage } from '../records/types.js';
 import type { KeyName } from '../screen/keys.js';
 
 export type { WebViewName };
@@ -138,7 +138,13 @@ export type ServerMessage =
   | { readonly type: 'sessions'; readonly sessions: readonly SessionView[] }
   | { readonly type: 'replay'; readonly replay: ReplayView }
   | { readonly type: 'activity'; readonly entry: ActivityEntry }
-  | { readonly type: 'record'; readonly record: RecordSummary }
+  /**
+   * The newest records since the last message, oldest first, at most a few times a second.
+   * `leftOut` counts the records between that message's and these that this one leaves out (the
+   * host keeps them, older than `records`: ask for them by the page); `older` is how many records
+   * before the first of these the host keeps.
+   */
+  | ({ readonly type: 'records'; readonly leftOut: number } & RecordPage)
   | { readonly type: 'prompts'; readonly prompts: readonly PromptView[] }
   /** New console messages and requests of the pages; `leftOut` says how many more of each came meanwhile that this message leaves out (the session keeps them). */
   | {

@@ -11,7 +11,7 @@ export const REFUSED_TEXT_KEPT = 4096;
 /** How many characters a record keeps of a text it does not keep whole. */
 export const CUT_TEXT_LENGTH = 4096;
 /** How many characters of a channel name a record keeps: every channel's name is far shorter. */
-const LABEL_KEPT = 200;
+export const LABEL_KEPT = 200;
 
 type ChannelPost = WebViewEventOf<'channelPost'>;
 type ScriptRun = WebViewEventOf<'scriptRun'>;
@@ -112,8 +112,8 @@ export function scriptRecord(id: number, event: ScriptRun, settings: Settings): 
   };
 }
 
-/** The record without its whole text: what the panel gets first. */
-export function summarize(record: BridgeRecord & { readonly key: string }): RecordSummary {
+/** The record without its whole text, with the key that fetches it: what the panel gets first. */
+export function summarize(record: BridgeRecord, key: string): RecordSummary {
   const { text, ...rest } = record;
-  return { ...rest, ...shorten(text) };
+  return { ...rest, key, ...shorten(text) };
 }

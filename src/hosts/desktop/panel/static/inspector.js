@@ -8,6 +8,7 @@
 
 import { apiPath, upload } from './connection.js';
 import { button, field, h, newestByTime, outcome, row, select, showOutcome, timeText } from './dom.js';
+import { takeRecords } from './records.js';
 
 // The table shows the newest rows that match; the export always holds every record the host kept.
 const ROWS_SHOWN = 500;
@@ -278,14 +279,9 @@ export function inspectorCard(connection, choices, canRelaunch, onReplay) {
       kept = sessions;
       draw();
     },
-    /** @param {RecordSummary} record */
-    add(record) {
-      live.records.push(record);
-      if (live.records.length > live.kept) {
-        const trimmed = live.records.length - live.kept;
-        live.records.splice(0, trimmed);
-        live.older += trimmed;
-      }
+    /** @param {RecordPage & { readonly leftOut: number }} batch the newest records of the live session since the last batch */
+    add(batch) {
+      takeRecords(live, batch);
       if (shown === live) draw();
     },
   };

@@ -108,8 +108,8 @@ function build(hello) {
       case 'activity':
         system.noteActivity(message.entry);
         return activity.add(message.entry);
-      case 'record':
-        return inspector.add(message.record);
+      case 'records':
+        return inspector.add(message);
       case 'prompts':
         showWaiting(message.prompts);
         return prompts.update(message.prompts);
