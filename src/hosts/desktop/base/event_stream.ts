@@ -6,24 +6,29 @@ import { abortReason } from './abort.js';
 /** One event of a map of event types to payloads: `{ type: 'toast', ...payload }`. */
 export type EventOf<M> = { readonly [K in keyof M]: { readonly type: K } & M[K] }[keyof M];
 
+/** A listener as kept: of one type, or of every event (`type` undefined). */
+interface Entry<M> {
+  readonly type: keyof M | undefined;
+  readonly listener: (event: EventOf<M>) => void;
+}
+
 export class EventStream<M> {
-  private readonly listeners = new Set<(event: EventOf<M>) => void>();
+  // Replaced, never changed: an emit runs over the listeners as they were when it began.
+  private entries: ReadonlyArray<Entry<M>> = [];
+  // The listeners an event of each type goes to, in the order they were added, made once per change.
+  private readonly byType = new Map<keyof M, ReadonlyArray<(event: EventOf<M>) => void>>();
 
   /** @param onListenerError gets what a listener threw, so that the other listeners still run; without it the throw goes on. */
   constructor(private readonly onListenerError?: (error: unknown) => void) {}
 
   /** Calls the listener with every event of this type from now on. */
   on<K extends keyof M>(type: K, listener: (event: { readonly type: K } & M[K]) => void): Subscription {
-    return this.onAny((event) => {
-      if (event.type === type) listener(event as { readonly type: K } & M[K]);
-    });
+    return this.add(type, listener as (event: EventOf<M>) => void);
   }
 
   /** Calls the listener with every event from now on. */
   onAny(listener: (event: EventOf<M>) => void): Subscription {
-    const entry = (event: EventOf<M>): void => listener(event);
-    this.listeners.add(entry);
-    return { cancel: () => this.listeners.delete(entry) };
+    return this.add(undefined, listener);
   }
 
   /**
@@ -56,21 +61,51 @@ export class EventStream<M> {
 
   /** Whether anyone listens: an emitter may skip building events nobody would get. */
   get listening(): boolean {
-    return this.listeners.size > 0;
+    return this.entries.length > 0;
+  }
+
+  /** Whether anyone listens to events of this type. */
+  listens(type: keyof M): boolean {
+    return this.listenersOf(type).length > 0;
   }
 
   emit(event: EventOf<M>): void {
-    if (this.listeners.size === 0) return;
-    for (const listener of this.listeners.size === 1 ? this.listeners : [...this.listeners]) {
+    if (this.entries.length === 0) return;
+    const listeners = this.listenersOf(event.type);
+    for (let i = 0; i < listeners.length; i += 1) {
       if (!this.onListenerError) {
-        listener(event);
+        listeners[i]!(event);
         continue;
       }
       try {
-        listener(event);
+        listeners[i]!(event);
       } catch (error) {
         this.onListenerError(error);
       }
     }
+  }
+
+  private listenersOf(type: keyof M): ReadonlyArray<(event: EventOf<M>) => void> {
+    let listeners = this.byType.get(type);
+    if (listeners === undefined) {
+      listeners = this.entries.filter((entry) => entry.type === undefined || entry.type === type).map((entry) => entry.listener);
+      this.byType.set(type, listeners);
+    }
+    return listeners;
+  }
+
+  private add(type: keyof M | undefined, listener: (event: EventOf<M>) => void): Subscription {
+    // Each subscription is an entry of its own, even for a listener given twice.
+    const own: Entry<M> = { type, listener };
+    this.entries = [...this.entries, own];
+    this.byType.clear();
+    return {
+      cancel: () => {
+        const at = this.entries.indexOf(own);
+        if (at === -1) return;
+        this.entries = [...this.entries.slice(0, at), ...this.entries.slice(at + 1)];
+        this.byType.clear();
+      },
+    };
   }
 }
