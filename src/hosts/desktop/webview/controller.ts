@@ -84,7 +84,7 @@ export class ChromiumWebView implements WebViewController {
   private channelGroup: ChannelGroup | undefined;
   /** Set once the page's fetches of long texts' addresses on its own origin are answered from loopback. */
   private ownOriginRoute: Promise<void> | undefined;
-  /** The clock's reading for scripts issued in this turn, while nobody listens to the events. */
+  /** The clock's reading for the scripts issued in this turn. */
   private turnTime: number | undefined;
 
   constructor(private readonly options: ChromiumWebViewOptions) {
@@ -282,12 +282,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   /**
-   * When a script was issued. A clock reading costs about as much as issuing the script, and a
-   * flood issues thousands in one turn: unless someone listens to the events, they share the turn's
-   * one reading, which only an event would show.
+   * When a script was issued: the scripts of one turn share the turn's one clock reading. A reading
+   * costs about as much as issuing the script, and a flood issues thousands in one turn.
    */
   private issueTime(): number {
-    if (this.options.events.listening) return this.options.now();
     let time = this.turnTime;
     if (time === undefined) {
       time = this.options.now();
@@ -497,7 +495,7 @@ export class ChromiumWebView implements WebViewController {
     const sent: readonly string[] = scripts ?? issued;
     // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
     const reportAll = (outcomeOf: (index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
-      if (!events.listening) return;
+      if (!events.listens('scriptRun')) return;
       let index = 0;
       for (let i = 0; i < issued.length; i += 1) {
         if (allowed !== undefined && !allowed[i]) report(i, 'dropped');
@@ -556,7 +554,9 @@ export class ChromiumWebView implements WebViewController {
    * This web view's later events wait behind the posts, so that nothing it heard overtakes them.
    */
   private received(payload: string, origin: string): void {
-    const deliver = (channel: string, text: string): void => this.deliver(channel, text, origin);
+    // The posts of one call came together: the part of them a turn delivers shares one clock reading.
+    let timeMs = this.postTime();
+    const deliver = (channel: string, text: string): void => this.deliver(channel, text, origin, timeMs);
     let at = postsFrom(payload, 0, POSTS_A_TURN, deliver);
     if (at === -1) return;
     const session = this.bridge?.session;
@@ -568,6 +568,7 @@ export class ChromiumWebView implements WebViewController {
     const goOn = (): void => {
       try {
         // A web view closed meanwhile hears no more.
+        timeMs = this.postTime();
         at = this.isClosed ? -1 : postsFrom(payload, at, POSTS_A_TURN, deliver);
       } finally {
         if (at === -1) release();
@@ -577,11 +578,16 @@ export class ChromiumWebView implements WebViewController {
     afterTurn(goOn);
   }
 
-  private deliver(channel: string, text: string, origin: string): void {
+  /** When posts are delivered, for their events; nobody listening, no reading. */
+  private postTime(): number {
+    return this.options.events.listens('channelPost') ? this.options.now() : 0;
+  }
+
+  private deliver(channel: string, text: string, origin: string, timeMs: number): void {
     const handler = this.channels.get(channel);
     const events = this.options.events;
-    if (events.listening) {
-      events.emit({ type: 'channelPost', webViewId: this.id, label: this.label, timeMs: this.options.now(), channel, text, origin, delivered: handler !== undefined });
+    if (events.listens('channelPost')) {
+      events.emit({ type: 'channelPost', webViewId: this.id, label: this.label, timeMs, channel, text, origin, delivered: handler !== undefined });
     }
     if (handler === undefined) return;
     try {
