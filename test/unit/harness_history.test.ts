@@ -3,7 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { History, HISTORY_BYTES, KEPT_SCRIPT_CHARS, markAt } from '../../src/hosts/desktop/harness/history.js';
+import { History, HISTORY_BYTES, KEPT_SCRIPT_CHARS, keptPost, keptScript, markAt } from '../../src/hosts/desktop/harness/history.js';
 import { makeSettings } from '../../src/settings.js';
 import type { WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { callOutline } from '../../src/hosts/desktop/webview/text_pieces.js';
@@ -32,6 +32,16 @@ function retained<T>(make: () => T): { readonly kept: T; readonly bytes: number 
   return { kept, bytes: process.memoryUsage().heapUsed - before };
 }
 
+/** {@link retained} once the turn `make` ran in is over: the history copies a turn's texts at its end. */
+async function retainedAfterTurn<T>(make: () => T): Promise<{ readonly kept: T; readonly bytes: number }> {
+  collectGarbage();
+  const before = process.memoryUsage().heapUsed;
+  const kept = make();
+  await new Promise((resolve) => setImmediate(resolve));
+  collectGarbage();
+  return { kept, bytes: process.memoryUsage().heapUsed - before };
+}
+
 describe("the harness's history", () => {
   it.each([
     ['accepted', post('NO-1'), true, null],
@@ -42,6 +52,34 @@ describe("the harness's history", () => {
     const history = new History(() => settings);
     history.post(event);
     expect(history.of('bridge').items()).toEqual([{ ...event, delivered, refused }]);
+  });
+
+  it('keeps posts and scripts as each would be kept alone, in order, over turns, and finds the first match from a place', async () => {
+    const events = [
+      post('NO-1'),
+      script(`getTopBar('24.0')`),
+      post('NO-2'),
+      post('x', 'http://evil.example'),
+      post('y'.repeat(5_000)),
+      post('z'.repeat(5_000), 'http://evil.example'),
+      { ...script('onPickImage()'), outcome: 'threw', error: 'TypeError: x' },
+      { ...script(''), delivery: 'ownOriginFetch' },
+      post('NO-3', STOREFRONT, 'nope'),
+      script(`getTopBar('30.0')`),
+    ] as const;
+    const history = new History(() => settings);
+    for (const [i, event] of events.entries()) {
+      if (event.type === 'channelPost') history.post(event);
+      else history.script(event);
+      if (i === 4) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const kept = history.of('bridge');
+    expect(kept.items()).toEqual(events.map((event) => (event.type === 'channelPost' ? keptPost(event, settings) : keptScript(event))));
+    const isTopBar = (event: (typeof events)[number] | { type: string; script?: string }): boolean => event.type === 'scriptRun' && event.script?.startsWith('getTopBar(') === true;
+    expect(kept.find(0, isTopBar)).toMatchObject({ found: { script: "getTopBar('24.0')" }, place: 1, lost: 0 });
+    expect(kept.find(2, isTopBar)).toMatchObject({ found: { script: "getTopBar('30.0')" }, place: 9, lost: 0 });
+    expect(kept.find(10, isTopBar)).toEqual({ found: undefined, place: -1, lost: 0 });
+    expect(kept.from(8).items.map((event) => event.type)).toEqual(['channelPost', 'scriptRun']);
   });
 
   it('lets the oldest go past its bound, counts them, and tells a wait after a mark how many it lost', () => {
@@ -98,8 +136,8 @@ describe("the harness's history", () => {
     expect(run !== undefined && 'apart' in run).toBe(false);
   });
 
-  it('keeps a post cut from a batch of posts as a copy of its own, and cuts a refused one to its start', () => {
-    const { kept, bytes } = retained(() => {
+  it('keeps a post cut from a batch of posts as a copy of its own once its turn is over, and cuts a refused one to its start', async () => {
+    const { kept, bytes } = await retainedAfterTurn(() => {
       const history = new History(() => settings);
       const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
       for (let i = 0; i < 100; i += 1) history.post(post(batch.slice(i * 40, i * 40 + 40)));

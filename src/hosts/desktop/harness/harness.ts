@@ -918,12 +918,11 @@ export class AppHarness {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     // Looked at now, as the wait is made: nothing that happens meanwhile is missed.
-    const past = kept.from(from);
-    const index = past.items.findIndex(test);
+    const past = kept.find(from, test);
     const wait = async (signal: AbortSignal): Promise<E> => {
-      const found = index === -1 ? undefined : (past.items[index] as unknown as E);
+      const found = past.found as unknown as E | undefined;
       const event = found ?? (await next(signal));
-      await settle?.(event, found === undefined ? undefined : past.start + index, signal);
+      await settle?.(event, found === undefined ? undefined : past.place, signal);
       return event;
     };
     const lost = past.lost;

@@ -2,11 +2,14 @@
  * What the harness has seen the app do, kept by bytes: each kind of event in a list of its own that
  * lets its oldest go past its bound and counts them, so that a wait that looks back can say when
  * what it needed was let go. Every text kept is a copy of its own: a post's text is a slice of a
- * batch of posts, and would keep the whole batch alive.
+ * batch of posts, and would keep the whole batch alive. Posts and scripts come by the thousand in a
+ * flood: they are kept in columns (base/column_list.ts), their texts copied together at the end of
+ * each turn, and made into objects only when a test reads them.
  */
 
 import type { ToastSpec } from '../../../platform/index.js';
 import { BoundedList, textBytes } from '../base/bounded_list.js';
+import { ColumnList } from '../base/column_list.js';
 import { charCount, cutText, detached } from '../base/text_size.js';
 import type { Settings } from '../../../settings.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
@@ -78,6 +81,8 @@ export interface Kept<T> {
    * and how many of those were let go.
    */
   from(from: number): { readonly items: T[]; readonly start: number; readonly lost: number };
+  /** The first item given at place `from` or later that is still kept and passes the test, its place, and how many from `from` on were let go. */
+  find(from: number, test: (item: T) => boolean): { readonly found: T | undefined; readonly place: number; readonly lost: number };
 }
 
 class KeptList<T> implements Kept<T> {
@@ -109,11 +114,137 @@ class KeptList<T> implements Kept<T> {
     const start = Math.max(from, dropped);
     return { items: items.slice(start - dropped), start, lost: Math.max(0, dropped - from) };
   }
+
+  find(from: number, test: (item: T) => boolean): { readonly found: T | undefined; readonly place: number; readonly lost: number } {
+    const { items, start, lost } = this.from(from);
+    const index = items.findIndex(test);
+    return { found: index === -1 ? undefined : items[index], place: index === -1 ? -1 : start + index, lost };
+  }
+}
+
+/** What a post or a script shares with others, all but its time and text. */
+type BridgeShape = Omit<ChannelPost, 'timeMs' | 'text'> | Omit<ScriptRun, 'timeMs' | 'script'>;
+
+/** The shapes of recent posts and scripts, looked up before a new one is made. */
+const SHAPES_CACHED = 8;
+
+/** The posts and scripts the harness keeps, in columns; each read makes its objects anew. */
+class BridgeHistory implements Kept<BridgeEvent> {
+  private readonly list = new ColumnList<BridgeShape>(HISTORY_BYTES.bridge);
+  private readonly postShapes: Array<Omit<ChannelPost, 'timeMs' | 'text'>> = [];
+  private readonly scriptShapes: Array<Omit<ScriptRun, 'timeMs' | 'script'>> = [];
+
+  get count(): number {
+    return this.list.count;
+  }
+
+  get dropped(): number {
+    return this.list.dropped;
+  }
+
+  post(event: WebViewEventOf<'channelPost'>, settings: Settings): void {
+    const { webViewId, label, channel, origin, delivered, text } = event;
+    // A text that may be cut, and names too long to share, are kept as keptPost makes them.
+    if (text.length > REFUSED_TEXT_KEPT || channel.length > REFUSED_TEXT_KEPT || origin.length > REFUSED_TEXT_KEPT) {
+      this.keepWhole(keptPost(event, settings));
+      return;
+    }
+    const cached = this.postShapes;
+    for (let i = 0; i < cached.length; i += 1) {
+      const shape = cached[i]!;
+      if (shape.channel === channel && shape.origin === origin && shape.webViewId === webViewId && shape.label === label && shape.delivered === (delivered && shape.refused === null)) {
+        this.list.push(shape, event.timeMs, 0, text);
+        return;
+      }
+    }
+    const { text: copied, timeMs, ...shape } = keptPost(event, settings);
+    remember(cached, shape);
+    this.list.push(shape, timeMs, 0, copied, textBytes(shape.channel, shape.origin, shape.refused));
+  }
+
+  script(event: WebViewEventOf<'scriptRun'>): void {
+    // A photo's call writes its text only when read: its event's outline says what is needed.
+    if (event.apart !== undefined || event.error !== undefined || event.delivery !== undefined || event.script.length > LONG_SCRIPT_CHARS) {
+      this.keepWhole(keptScript(event));
+      return;
+    }
+    const { webViewId, label, outcome, documentOrigin, script } = event;
+    const cached = this.scriptShapes;
+    for (let i = 0; i < cached.length; i += 1) {
+      const shape = cached[i]!;
+      if (shape.outcome === outcome && shape.documentOrigin === documentOrigin && shape.webViewId === webViewId && shape.label === label) {
+        this.list.push(shape, event.timeMs, 0, script);
+        return;
+      }
+    }
+    const { script: copied, timeMs, ...shape } = keptScript(event);
+    remember(cached, shape);
+    this.list.push(shape, timeMs, 0, copied, textBytes(shape.documentOrigin));
+  }
+
+  items(): BridgeEvent[] {
+    return this.list.items(0, bridgeEvent);
+  }
+
+  from(from: number): { readonly items: BridgeEvent[]; readonly start: number; readonly lost: number } {
+    return { items: this.list.items(from, bridgeEvent), start: Math.max(from, this.list.dropped), lost: Math.max(0, this.list.dropped - from) };
+  }
+
+  find(from: number, test: (item: BridgeEvent) => boolean): { readonly found: BridgeEvent | undefined; readonly place: number; readonly lost: number } {
+    let place = -1;
+    const found = this.list.find(from, bridgeEventAt, (item) => {
+      if (!test(item.event)) return false;
+      place = item.place;
+      return true;
+    });
+    return { found: found?.event, place, lost: Math.max(0, this.list.dropped - from) };
+  }
+
+  /** An event kept with a shape of its own: one whose texts were cut, a photo's call, a script that threw. */
+  private keepWhole(event: BridgeEvent): void {
+    if (event.type === 'channelPost') {
+      const { text, timeMs, ...shape } = event;
+      this.list.push(shape, timeMs, 0, text, textBytes(shape.channel, shape.origin, shape.refused));
+    } else {
+      const { script, timeMs, ...shape } = event;
+      this.list.push(shape, timeMs, 0, script, textBytes(shape.documentOrigin, shape.error));
+    }
+  }
+}
+
+function remember<S>(cached: S[], shape: S): void {
+  cached.unshift(shape);
+  if (cached.length > SHAPES_CACHED) cached.pop();
+}
+
+/** A kept post or script as the object a test reads, its fields in the order the events have them. */
+function bridgeEvent(shape: BridgeShape, timeMs: number, _number: number, text: string): BridgeEvent {
+  if (shape.type === 'channelPost') {
+    const { type, webViewId, label, channel, origin, delivered, refused, cut } = shape;
+    return { type, webViewId, label, timeMs, channel, text, origin, delivered, refused, ...(cut === undefined ? {} : { cut }) };
+  }
+  const { type, webViewId, label, outcome, documentOrigin, error, delivery, cut } = shape;
+  return {
+    type,
+    webViewId,
+    label,
+    timeMs,
+    script: text,
+    outcome,
+    documentOrigin,
+    ...(error === undefined ? {} : { error }),
+    ...(delivery === undefined ? {} : { delivery }),
+    ...(cut === undefined ? {} : { cut }),
+  };
+}
+
+function bridgeEventAt(shape: BridgeShape, timeMs: number, number: number, text: string, place: number): { readonly event: BridgeEvent; readonly place: number } {
+  return { event: bridgeEvent(shape, timeMs, number, text), place };
 }
 
 /** The harness's history of the app, one bounded list per kind. */
 export class History {
-  private readonly bridge = new KeptList<BridgeEvent>(new BoundedList(HISTORY_BYTES.bridge, bridgeBytes));
+  private readonly bridge = new BridgeHistory();
   private readonly finishedList = new KeptList<PageFinished>(new BoundedList(HISTORY_BYTES.finished, (event) => textBytes(event.url, event.label)));
   private readonly lineList = new KeptList<string>(new BoundedList(HISTORY_BYTES.lines, (line) => textBytes(line)));
   private readonly toastList = new KeptList<ToastSpec>(new BoundedList(HISTORY_BYTES.toasts, (toast) => textBytes(toast.msg)));
@@ -123,11 +254,11 @@ export class History {
   constructor(private readonly settings: () => Settings) {}
 
   post(event: WebViewEventOf<'channelPost'>): void {
-    this.bridge.push(keptPost(event, this.settings()));
+    this.bridge.post(event, this.settings());
   }
 
   script(event: WebViewEventOf<'scriptRun'>): void {
-    this.bridge.push(keptScript(event));
+    this.bridge.script(event);
   }
 
   finished(event: PageFinished): void {
@@ -255,6 +386,3 @@ export function keptScript(event: WebViewEventOf<'scriptRun'>): ScriptRun {
   };
 }
 
-function bridgeBytes(event: BridgeEvent): number {
-  return event.type === 'channelPost' ? textBytes(event.text, event.channel, event.origin, event.refused) : textBytes(event.script, event.documentOrigin, event.error);
-}
