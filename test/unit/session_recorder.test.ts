@@ -97,6 +97,25 @@ describe('the session recorder', () => {
     host.services.close();
   });
 
+  it("has a large picture's SHA-256 whole, in pick order, when the recording is read before its turns of hashing are done", async () => {
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i * 7);
+    const answers = [big, picture(3)];
+    const live: LiveAnswerer = { permission: () => Promise.reject(new Error('none')), fix: () => Promise.resolve(null), pickImage: () => Promise.resolve({ bytes: answers.shift()!, name: 'upload.png' }) };
+    const host = fakeHost({ ...defaultProfile(), images: { camera: 'live', gallery: 'live' } }, live);
+    const recorder = new SessionRecorder(host, { pictureBytes: big.byteLength });
+    await pickAndRead(host.services, 'camera');
+    await pickAndRead(host.services, 'gallery');
+    const { events, pictures, picturesCut } = recorder.recording;
+    expect(events.map((event) => (event.kind === 'imageAnswer' ? [event.source, event.image] : [event.kind]))).toEqual([
+      ['camera', { name: 'upload.png', sha256: sha256(big), size: big.byteLength }],
+      ['gallery', { name: 'upload.png', sha256: sha256(picture(3)), size: 60 }],
+    ]);
+    expect([[...pictures.keys()], picturesCut === null]).toEqual([[sha256(big)], false]);
+    await settled();
+    expect(recorder.recording.events).toHaveLength(2);
+    host.services.close();
+  });
+
   it('keeps a copy of the texts it records, not the large texts they were sliced from', () => {
     const recorder = new SessionRecorder(fakeHost(defaultProfile()));
     const retained = retainedBy(() => {

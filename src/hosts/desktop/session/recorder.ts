@@ -7,7 +7,7 @@
  * they no longer do), so that a run of many large photos records every later event all the same.
  */
 
-import { createHash } from 'node:crypto';
+import { createHash, type Hash } from 'node:crypto';
 import { basename } from 'node:path';
 import type { PickedFile } from '../../../platform/index.js';
 import type { LiveAnswerer, PickedPicture } from '../profile/index.js';
@@ -22,6 +22,20 @@ export const RECORDING_BYTES = 32 * 1024 * 1024;
 /** The most bytes of pictures a recording keeps: one large photo and some small ones. Beyond, only their SHA-256 and size. */
 export const RECORDING_PICTURE_BYTES = 64 * 1024 * 1024;
 const EVENT_OVERHEAD_BYTES = 200;
+/**
+ * A picture's SHA-256 is taken this many bytes a turn, after the app has its bytes: a photo of tens
+ * of megabytes would otherwise hold the host's event loop for tens of milliseconds while the page
+ * fetches it from that loop. Reading the recording finishes what is left at once.
+ */
+const HASH_SLICE_BYTES = 256 * 1024;
+
+/** A picture whose SHA-256 is being taken, and what to do with the picture it names. */
+interface Hashing {
+  readonly bytes: Uint8Array;
+  readonly hash: Hash;
+  at: number;
+  readonly done: (sha256: string) => void;
+}
 
 /** The recording as a session file holds it. */
 export interface Recording {
@@ -56,6 +70,8 @@ export class SessionRecorder {
   private pictureBytes = 0;
   private cutWhy: string | null = null;
   private picturesCutWhy: string | null = null;
+  /** Pictures whose SHA-256 is still being taken, in the order they were picked. */
+  private readonly hashing: Hashing[] = [];
 
   /** Starts counting the app's scripts and finished pages now: call it as the host is created, before the app starts. */
   constructor(host: DesktopHost, limits: RecorderLimits | number = {}) {
@@ -70,6 +86,7 @@ export class SessionRecorder {
 
   /** The events so far, and whether the recording stopped early. */
   get recording(): Recording {
+    while (this.hashing.length > 0) this.hashSome(Infinity);
     return { events: this.list, cut: this.cutWhy, pictures: this.pictures, picturesCut: this.picturesCutWhy, filePicks: true };
   }
 
@@ -124,8 +141,8 @@ export class SessionRecorder {
 
   /**
    * A pick of a file: recorded once the app has read it, at the time and progress of the pick, as
-   * the picture it held. Its SHA-256 is taken after the app has its bytes, so the photo's way to the
-   * page waits for nothing of the recording's.
+   * the picture it held. Its SHA-256 is taken after the app has its bytes, a slice a turn, so the
+   * photo's way to the page waits for nothing of the recording's.
    */
   private picked(pick: PickedPicture, file: PickedFile | null): PickedFile | null {
     const atMs = Date.now() - this.startedAtMs;
@@ -149,15 +166,37 @@ export class SessionRecorder {
           keep({ name, failed: error instanceof Error ? error.message : String(error) });
           throw error;
         }
-        setImmediate(() => keep(this.keepPicture(name, bytes, atMs)));
+        this.hashLater(bytes, (sha256) => keep(this.keepPicture(name, bytes, sha256, atMs)));
         return bytes;
       },
     };
   }
 
+  /** Takes the picture's SHA-256 a slice a turn, from the next turn on, then calls `done` with it; pictures are done in the order given. */
+  private hashLater(bytes: Uint8Array, done: (sha256: string) => void): void {
+    this.hashing.push({ bytes, hash: createHash('sha256'), at: 0, done });
+    if (this.hashing.length > 1) return;
+    const slice = (): void => {
+      this.hashSome(HASH_SLICE_BYTES);
+      if (this.hashing.length > 0) setImmediate(slice);
+    };
+    setImmediate(slice);
+  }
+
+  /** Hashes up to `limit` more bytes of the first picture waiting, and finishes it once it is whole. */
+  private hashSome(limit: number): void {
+    const first = this.hashing[0];
+    if (first === undefined) return;
+    const end = Math.min(first.bytes.byteLength, first.at + limit);
+    first.hash.update(first.bytes.subarray(first.at, end));
+    first.at = end;
+    if (end < first.bytes.byteLength) return;
+    this.hashing.shift();
+    first.done(first.hash.digest('hex'));
+  }
+
   /** The picture by its SHA-256 and size, its bytes kept while they fit. */
-  private keepPicture(name: string, bytes: Uint8Array, atMs: number): RecordedPicture {
-    const sha256 = createHash('sha256').update(bytes).digest('hex');
+  private keepPicture(name: string, bytes: Uint8Array, sha256: string, atMs: number): RecordedPicture {
     if (!this.pictures.has(sha256) && this.cutWhy === null) {
       if (this.pictureBytes + bytes.byteLength <= this.maxPictureBytes) {
         // Its own memory: a small picture may be a view into a larger buffer.
