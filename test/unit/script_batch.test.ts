@@ -2,7 +2,7 @@
 
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { batchExpression, batchFailures } from '../../src/hosts/desktop/webview/script_batch.js';
+import { batchExpression, batchFailures, runAt, ScriptBatcher, type ScriptColumns } from '../../src/hosts/desktop/webview/script_batch.js';
 
 describe('a batch', () => {
   it('runs every script in order, whatever one before it threw, and names each failure by its index', () => {
@@ -31,5 +31,31 @@ describe('a batch', () => {
     const page: Record<string, unknown> = { seen: [] };
     expect(batchFailures(runInNewContext(batchExpression(scripts), page), scripts.length).size).toBe(0);
     expect(page.seen).toEqual(scripts.map((_script, i) => i));
+  });
+});
+
+describe('the scripts a batcher gathers', () => {
+  it('keep each script its own guard and issue time, shared ones kept once per run', async () => {
+    const sent: Array<ScriptColumns<string>> = [];
+    const batcher = new ScriptBatcher<string>(
+      (start) => void start(),
+      (batch) => {
+        sent.push(batch);
+        return Promise.resolve();
+      },
+    );
+    const issued: Array<[string, string, number]> = [
+      ['a()', 'storefront', 1],
+      ['b()', 'storefront', 1],
+      ['c()', 'finance', 1],
+      ['d()', 'finance', 2],
+      ['e()', 'storefront', 2],
+      ['f()', 'storefront', 2],
+    ];
+    await Promise.all(issued.map(([script, guard, time]) => batcher.add(script, guard, time)));
+    expect(sent).toHaveLength(1);
+    const [batch] = sent;
+    expect(issued.map((_, i) => [batch!.scripts[i], runAt(batch!.guards, batch!.guardFrom, i), runAt(batch!.times, batch!.timeFrom, i)])).toEqual(issued);
+    expect([batch!.guards, batch!.times]).toEqual([['storefront', 'finance', 'storefront'], [1, 2]]);
   });
 });

@@ -66,7 +66,7 @@ export class EventStream<M> {
 
   /** Whether anyone listens to events of this type. */
   listens(type: keyof M): boolean {
-    return this.listenersOf(type).length > 0;
+    return this.entries.length > 0 && this.listenersOf(type).length > 0;
   }
 
   emit(event: EventOf<M>): void {

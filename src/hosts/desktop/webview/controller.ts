@@ -24,7 +24,7 @@ import { navigationStartedBy, settleLoader, type NavigationOutcome } from './nav
 import { OperationQueue } from './operation_queue.js';
 import { openPageSession, type PageOpener, type PageSession } from './page_session.js';
 import type { MainDocument, PageTracker } from './page_tracker.js';
-import { batchExpression, batchFailures, oneScript, ScriptBatcher, type ScriptColumns } from './script_batch.js';
+import { batchExpression, batchFailures, oneScript, runAt, ScriptBatcher, type ScriptColumns } from './script_batch.js';
 import { deliverText, isFunctionPath, ownOriginAnswer, type DeliveryOutcome, type TextRoutes } from './text_delivery.js';
 import { callOutline, pieceLength, pieceText } from './text_pieces.js';
 import { OWN_ORIGIN_PATH, type TextTransfers } from './text_transfer.js';
@@ -459,38 +459,41 @@ export class ChromiumWebView implements WebViewController {
     const document = bridge.tracker.mainDocument;
     const documentOrigin = document?.origin ?? null;
     const events = this.options.events;
-    const { scripts: issued, guards, times } = batch;
+    const { scripts: issued, guards, guardFrom, times, timeFrom } = batch;
     const report = (i: number, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
-      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: times[i]!, script: issued[i]!, outcome, documentOrigin } as const;
+      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: runAt(times, timeFrom, i), script: issued[i]!, outcome, documentOrigin } as const;
       events.emit(error === undefined ? event : { ...event, error });
     };
-    // One pass: the guard's word on each script. A flood's batch holds thousands of scripts: while
-    // every one may run, the batch's own column is the evaluation's list, and nothing is copied.
+    // One pass: the guard's word on each run of scripts. A flood's batch holds thousands of scripts:
+    // while every one may run, the batch's own column is the evaluation's list, and nothing is copied.
     let scripts: string[] | undefined;
     let allowed: boolean[] | undefined;
     // Callers pass one list of origins for all their scripts: its word is asked once while it repeats.
     let origins: readonly string[] | undefined;
     let admitted = false;
-    for (let i = 0; i < issued.length; i += 1) {
-      const guard = guards[i]!;
+    for (let run = 0; run < guards.length; run += 1) {
+      const guard = guards[run]!;
       if (guard.allowedOrigins !== origins) {
         origins = guard.allowedOrigins;
         admitted = admits(document, guard);
       }
-      if (!admitted) {
-        if (allowed === undefined) {
-          allowed = issued.slice(0, i).map(() => true);
-          scripts = issued.slice(0, i);
+      const end = run + 1 < guards.length ? guardFrom[run + 1]! : issued.length;
+      for (let i = guardFrom[run]!; i < end; i += 1) {
+        if (!admitted) {
+          if (allowed === undefined) {
+            allowed = issued.slice(0, i).map(() => true);
+            scripts = issued.slice(0, i);
+          }
+          allowed.push(false);
+          continue;
         }
-        allowed.push(false);
-        continue;
+        allowed?.push(true);
+        const script = issued[i]!;
+        if (script.length > MAX_BATCH_CHARS && jsonStringExceeds(script, MAX_MESSAGE_BYTES)) {
+          throw webViewError('runScript', this.name, tooLargeError('a script', script.length).message);
+        }
+        scripts?.push(script);
       }
-      allowed?.push(true);
-      const script = issued[i]!;
-      if (script.length > MAX_BATCH_CHARS && jsonStringExceeds(script, MAX_MESSAGE_BYTES)) {
-        throw webViewError('runScript', this.name, tooLargeError('a script', script.length).message);
-      }
-      scripts?.push(script);
     }
     const sent: readonly string[] = scripts ?? issued;
     // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
@@ -538,7 +541,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async evaluateEach(batch: ScriptColumns<ScriptGuard>): Promise<void> {
-    await Promise.all(batch.scripts.map((script, i) => this.evaluateBatch(oneScript(script, batch.guards[i]!, batch.times[i]!))));
+    await Promise.all(batch.scripts.map((script, i) => this.evaluateBatch(oneScript(script, runAt(batch.guards, batch.guardFrom, i), runAt(batch.times, batch.timeFrom, i)))));
   }
 
   private checkNavigation(navigation: NavigationOutcome | null, tracker: PageTracker, guard: NavigationGuard): void {

@@ -29,12 +29,9 @@ const TAIL = `}catch(e){}\n${FAILURES}; }`;
  */
 export function batchExpression(scripts: readonly string[]): string {
   // Head and tail are joined with the scripts: a text put around the joined scripts would be
-  // copied again, whole, when the message is written.
-  const parts = new Array<string>(scripts.length + 2);
-  parts[0] = HEAD;
-  for (let i = 0; i < scripts.length; i += 1) parts[i + 1] = scripts[i]!;
-  parts[scripts.length + 1] = TAIL;
-  return parts.join(BETWEEN);
+  // copied again, whole, when the message is written. The list is made without holes: the engine
+  // joins a list made at its length and then filled about twice as slowly.
+  return [HEAD].concat(scripts, TAIL).join(BETWEEN);
 }
 
 /** The description of each script that threw, by index, from the batch's completion value. */
@@ -51,18 +48,36 @@ export function batchFailures(value: unknown, count: number): ReadonlyMap<number
 
 /**
  * The scripts of a batch in the order issued, in columns: a flood's batch holds thousands, and
- * columns cost no object per script (the scripts column is joined as it is).
+ * columns cost no object per script (the scripts column is joined as it is). Guards and issue times
+ * come in runs, one entry for the scripts from its start up to the next run's: a flood's scripts
+ * share their guard and their turn's time.
  */
 export interface ScriptColumns<G> {
   readonly scripts: readonly string[];
   readonly guards: readonly G[];
-  /** When each was issued, on the host's clock. */
+  /** Where each run of {@link guards} starts. */
+  readonly guardFrom: readonly number[];
+  /** When the scripts were issued, on the host's clock. */
   readonly times: readonly number[];
+  /** Where each run of {@link times} starts. */
+  readonly timeFrom: readonly number[];
 }
 
 /** Columns of one script. */
 export function oneScript<G>(script: string, guard: G, timeMs: number): ScriptColumns<G> {
-  return { scripts: [script], guards: [guard], times: [timeMs] };
+  return { scripts: [script], guards: [guard], guardFrom: [0], times: [timeMs], timeFrom: [0] };
+}
+
+/** The value of the run that holds the script at `index`. */
+export function runAt<T>(values: readonly T[], from: readonly number[], index: number): T {
+  let low = 0;
+  let high = from.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >>> 1;
+    if (from[middle]! <= index) low = middle;
+    else high = middle - 1;
+  }
+  return values[low]!;
 }
 
 /**
@@ -149,7 +164,9 @@ class Batch<G> implements ScriptColumns<G> {
   waiting: ((answered: Promise<void>) => void) | undefined;
   readonly scripts: string[] = [];
   readonly guards: G[] = [];
+  readonly guardFrom: number[] = [];
   readonly times: number[] = [];
+  readonly timeFrom: number[] = [];
   /** Settles as the batch's answer does: one promise for all its scripts. */
   readonly done: Promise<void>;
   settle!: (answered: Promise<void>) => void;
@@ -159,10 +176,17 @@ class Batch<G> implements ScriptColumns<G> {
   }
 
   add(script: string, guard: G, timeMs: number): Promise<void> {
+    const index = this.scripts.length;
     this.size += script.length;
     this.scripts.push(script);
-    this.guards.push(guard);
-    this.times.push(timeMs);
+    if (index === 0 || guard !== this.guards[this.guards.length - 1]) {
+      this.guards.push(guard);
+      this.guardFrom.push(index);
+    }
+    if (index === 0 || timeMs !== this.times[this.times.length - 1]) {
+      this.times.push(timeMs);
+      this.timeFrom.push(index);
+    }
     return this.done;
   }
 }
