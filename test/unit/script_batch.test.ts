@@ -2,7 +2,7 @@
 
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { batchExpression, batchFailures, runAt, ScriptBatcher, type ScriptColumns } from '../../src/hosts/desktop/webview/script_batch.js';
+import { batchExpression, batchFailures, runAt, ScriptBatcher, STREAM_SCRIPTS, type ScriptColumns } from '../../src/hosts/desktop/webview/script_batch.js';
 
 describe('a batch', () => {
   it('runs every script in order, whatever one before it threw, and names each failure by its index', () => {
@@ -57,5 +57,32 @@ describe('the scripts a batcher gathers', () => {
     const [batch] = sent;
     expect(issued.map((_, i) => [batch!.scripts[i], runAt(batch!.guards, batch!.guardFrom, i), runAt(batch!.times, batch!.timeFrom, i)])).toEqual(issued);
     expect([batch!.guards, batch!.times]).toEqual([['storefront', 'finance', 'storefront'], [1, 2]]);
+  });
+
+  it('go at the end of their turn once full, the batch before still unanswered, and the rest wait for an answer', async () => {
+    const sent: number[] = [];
+    let answer: () => void = () => undefined;
+    const batcher = new ScriptBatcher<string>(
+      // As a web view's queue starts a batch: in a microtask once its turn has come.
+      (start) => queueMicrotask(() => void start()),
+      (batch) => {
+        sent.push(batch.scripts.length);
+        return new Promise<void>((resolve) => (answer = resolve));
+      },
+    );
+    const turn = (count: number): void => {
+      for (let i = 0; i < count; i += 1) void batcher.add(`reply(${i})`, 'storefront', 1);
+    };
+    turn(STREAM_SCRIPTS);
+    await new Promise((resolve) => setImmediate(resolve));
+    turn(STREAM_SCRIPTS);
+    for (let i = 0; i < 3; i += 1) await Promise.resolve();
+    expect(sent).toEqual([STREAM_SCRIPTS, STREAM_SCRIPTS]);
+    turn(5);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toHaveLength(2);
+    answer();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(sent).toEqual([STREAM_SCRIPTS, STREAM_SCRIPTS, 5]);
   });
 });

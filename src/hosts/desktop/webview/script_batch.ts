@@ -110,7 +110,7 @@ export class ScriptBatcher<G> {
   /** Adds a script to the gathering batch; resolves once Chromium has answered that batch (every script of a batch shares its promise). */
   add(script: string, guard: G, timeMs: number): Promise<void> {
     const open = this.open;
-    if (open !== undefined && (open.size + script.length > MAX_BATCH_CHARS || open.scripts.length >= STREAM_SCRIPTS)) this.seal();
+    if (open !== undefined && open.size + script.length > MAX_BATCH_CHARS) this.seal();
     let batch = this.open;
     if (batch === undefined) {
       const created = new Batch<G>();
@@ -118,7 +118,11 @@ export class ScriptBatcher<G> {
       this.open = created;
       this.enqueue(() => this.start(created));
     }
-    return batch.add(script, guard, timeMs);
+    const done = batch.add(script, guard, timeMs);
+    // Full, it goes once its turn has come, at the end of this turn at the latest: sealed only when
+    // the next script came, it would wait for that script's turn, as long as a whole part of a flood.
+    if (batch.scripts.length >= STREAM_SCRIPTS) this.seal();
+    return done;
   }
 
   /** Closes the gathering batch and sends it as soon as its turn has come: what comes next goes after it. */
