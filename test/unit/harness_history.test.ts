@@ -58,6 +58,7 @@ describe("the harness's history", () => {
     const events = [
       post('NO-1'),
       script(`getTopBar('24.0')`),
+      post('油 😀 \ud800 and \udc00 alone'),
       post('NO-2'),
       post('x', 'http://evil.example'),
       post('y'.repeat(5_000)),
@@ -71,15 +72,15 @@ describe("the harness's history", () => {
     for (const [i, event] of events.entries()) {
       if (event.type === 'channelPost') history.post(event);
       else history.script(event);
-      if (i === 4) await new Promise((resolve) => setImmediate(resolve));
+      if (i === 5) await new Promise((resolve) => setImmediate(resolve));
     }
     const kept = history.of('bridge');
     expect(kept.items()).toEqual(events.map((event) => (event.type === 'channelPost' ? keptPost(event, settings) : keptScript(event))));
     const isTopBar = (event: (typeof events)[number] | { type: string; script?: string }): boolean => event.type === 'scriptRun' && event.script?.startsWith('getTopBar(') === true;
     expect(kept.find(0, isTopBar)).toMatchObject({ found: { script: "getTopBar('24.0')" }, place: 1, lost: 0 });
-    expect(kept.find(2, isTopBar)).toMatchObject({ found: { script: "getTopBar('30.0')" }, place: 9, lost: 0 });
-    expect(kept.find(10, isTopBar)).toEqual({ found: undefined, place: -1, lost: 0 });
-    expect(kept.from(8).items.map((event) => event.type)).toEqual(['channelPost', 'scriptRun']);
+    expect(kept.find(2, isTopBar)).toMatchObject({ found: { script: "getTopBar('30.0')" }, place: 10, lost: 0 });
+    expect(kept.find(11, isTopBar)).toEqual({ found: undefined, place: -1, lost: 0 });
+    expect(kept.from(9).items.map((event) => event.type)).toEqual(['channelPost', 'scriptRun']);
   });
 
   it('lets the oldest go past its bound, counts them, and tells a wait after a mark how many it lost', () => {

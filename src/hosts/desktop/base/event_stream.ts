@@ -17,6 +17,8 @@ export class EventStream<M> {
   private entries: ReadonlyArray<Entry<M>> = [];
   // The listeners an event of each type goes to, in the order they were added, made once per change.
   private readonly byType = new Map<keyof M, ReadonlyArray<(event: EventOf<M>) => void>>();
+  private lastType: keyof M | undefined;
+  private lastListeners: ReadonlyArray<(event: EventOf<M>) => void> = [];
 
   /** @param onListenerError gets what a listener threw, so that the other listeners still run; without it the throw goes on. */
   constructor(private readonly onListenerError?: (error: unknown) => void) {}
@@ -86,25 +88,35 @@ export class EventStream<M> {
   }
 
   private listenersOf(type: keyof M): ReadonlyArray<(event: EventOf<M>) => void> {
+    // A flood's events come in two types by turns (posts, then the scripts that answer them): the
+    // list of the type asked for last is at hand without a look-up.
+    if (type === this.lastType) return this.lastListeners;
     let listeners = this.byType.get(type);
     if (listeners === undefined) {
       listeners = this.entries.filter((entry) => entry.type === undefined || entry.type === type).map((entry) => entry.listener);
       this.byType.set(type, listeners);
     }
+    this.lastType = type;
+    this.lastListeners = listeners;
     return listeners;
+  }
+
+  private forget(): void {
+    this.byType.clear();
+    this.lastType = undefined;
   }
 
   private add(type: keyof M | undefined, listener: (event: EventOf<M>) => void): Subscription {
     // Each subscription is an entry of its own, even for a listener given twice.
     const own: Entry<M> = { type, listener };
     this.entries = [...this.entries, own];
-    this.byType.clear();
+    this.forget();
     return {
       cancel: () => {
         const at = this.entries.indexOf(own);
         if (at === -1) return;
         this.entries = [...this.entries.slice(0, at), ...this.entries.slice(at + 1)];
-        this.byType.clear();
+        this.forget();
       },
     };
   }

@@ -153,13 +153,14 @@ class BridgeHistory implements Kept<BridgeEvent> {
     for (let i = 0; i < cached.length; i += 1) {
       const shape = cached[i]!;
       if (shape.channel === channel && shape.origin === origin && shape.webViewId === webViewId && shape.label === label && shape.delivered === (delivered && shape.refused === null)) {
-        this.list.push(shape, event.timeMs, 0, text);
+        if (i > 0) moveToFront(cached, i);
+        this.list.push(shape, event.timeMs, this.list.count, text);
         return;
       }
     }
     const { text: copied, timeMs, ...shape } = keptPost(event, settings);
     remember(cached, shape);
-    this.list.push(shape, timeMs, 0, copied, textBytes(shape.channel, shape.origin, shape.refused));
+    this.list.push(shape, timeMs, this.list.count, copied, textBytes(shape.channel, shape.origin, shape.refused));
   }
 
   script(event: WebViewEventOf<'scriptRun'>): void {
@@ -173,13 +174,14 @@ class BridgeHistory implements Kept<BridgeEvent> {
     for (let i = 0; i < cached.length; i += 1) {
       const shape = cached[i]!;
       if (shape.outcome === outcome && shape.documentOrigin === documentOrigin && shape.webViewId === webViewId && shape.label === label) {
-        this.list.push(shape, event.timeMs, 0, script);
+        if (i > 0) moveToFront(cached, i);
+        this.list.push(shape, event.timeMs, this.list.count, script);
         return;
       }
     }
     const { script: copied, timeMs, ...shape } = keptScript(event);
     remember(cached, shape);
-    this.list.push(shape, timeMs, 0, copied, textBytes(shape.documentOrigin));
+    this.list.push(shape, timeMs, this.list.count, copied, textBytes(shape.documentOrigin));
   }
 
   items(): BridgeEvent[] {
@@ -204,12 +206,19 @@ class BridgeHistory implements Kept<BridgeEvent> {
   private keepWhole(event: BridgeEvent): void {
     if (event.type === 'channelPost') {
       const { text, timeMs, ...shape } = event;
-      this.list.push(shape, timeMs, 0, text, textBytes(shape.channel, shape.origin, shape.refused));
+      this.list.push(shape, timeMs, this.list.count, text, textBytes(shape.channel, shape.origin, shape.refused));
     } else {
       const { script, timeMs, ...shape } = event;
-      this.list.push(shape, timeMs, 0, script, textBytes(shape.documentOrigin, shape.error));
+      this.list.push(shape, timeMs, this.list.count, script, textBytes(shape.documentOrigin, shape.error));
     }
   }
+}
+
+/** Puts the shape found at `i` first: the one used last is looked at first. */
+function moveToFront<S>(cached: S[], i: number): void {
+  const shape = cached[i]!;
+  for (let k = i; k > 0; k -= 1) cached[k] = cached[k - 1]!;
+  cached[0] = shape;
 }
 
 function remember<S>(cached: S[], shape: S): void {

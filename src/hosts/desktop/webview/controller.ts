@@ -460,10 +460,6 @@ export class ChromiumWebView implements WebViewController {
     const documentOrigin = document?.origin ?? null;
     const events = this.options.events;
     const { scripts: issued, guards, guardFrom, times, timeFrom } = batch;
-    const report = (i: number, outcome: 'ran' | 'threw' | 'dropped', error?: string): void => {
-      const event = { type: 'scriptRun', webViewId: this.id, label: this.label, timeMs: runAt(times, timeFrom, i), script: issued[i]!, outcome, documentOrigin } as const;
-      events.emit(error === undefined ? event : { ...event, error });
-    };
     // One pass: the guard's word on each run of scripts. A flood's batch holds thousands of scripts:
     // while every one may run, the batch's own column is the evaluation's list, and nothing is copied.
     let scripts: string[] | undefined;
@@ -496,17 +492,29 @@ export class ChromiumWebView implements WebViewController {
       }
     }
     const sent: readonly string[] = scripts ?? issued;
-    // Outcomes are reported in the order the scripts were issued, the dropped ones among them.
-    const reportAll = (outcomeOf: (index: number) => readonly ['ran' | 'threw' | 'dropped', string?]): void => {
+    // Outcomes are reported in the order the scripts were issued, the dropped ones among them: all
+    // of them dropped, or each sent one ran unless `errorOf` its index among the sent says it threw.
+    const reportAll = (errorOf: ((index: number) => string | undefined) | 'dropped'): void => {
       if (!events.listens('scriptRun')) return;
+      const { id: webViewId, label } = this;
       let index = 0;
+      let run = 0;
+      let runEnd = timeFrom[1] ?? issued.length;
       for (let i = 0; i < issued.length; i += 1) {
-        if (allowed !== undefined && !allowed[i]) report(i, 'dropped');
-        else report(i, ...outcomeOf(index++));
+        while (i >= runEnd) runEnd = timeFrom[++run + 1] ?? issued.length;
+        const timeMs = times[run]!;
+        const script = issued[i]!;
+        if (errorOf === 'dropped' || (allowed !== undefined && !allowed[i])) {
+          events.emit({ type: 'scriptRun', webViewId, label, timeMs, script, outcome: 'dropped', documentOrigin });
+          continue;
+        }
+        const error = errorOf(index++);
+        if (error === undefined) events.emit({ type: 'scriptRun', webViewId, label, timeMs, script, outcome: 'ran', documentOrigin });
+        else events.emit({ type: 'scriptRun', webViewId, label, timeMs, script, outcome: 'threw', documentOrigin, error });
       }
     };
     if (sent.length === 0 || document === null) {
-      reportAll(() => ['dropped']);
+      reportAll('dropped');
       return Promise.resolve();
     }
     const single = sent.length === 1;
@@ -515,7 +523,7 @@ export class ChromiumWebView implements WebViewController {
       ({ result, exceptionDetails }) => {
         const thrown = exceptionDetails === undefined ? undefined : (exceptionDetails.exception?.description ?? exceptionDetails.text);
         if (single) {
-          reportAll(() => (thrown === undefined ? ['ran'] : ['threw', thrown]));
+          reportAll(() => thrown);
           // A returned object is held for us until released; the document may be gone already, which frees it too.
           if (result.objectId !== undefined) bridge.session.send('Runtime.releaseObject', { objectId: result.objectId }).catch(ignore);
           return undefined;
@@ -523,16 +531,12 @@ export class ChromiumWebView implements WebViewController {
         // The batch did not compile (a script with a syntax error): nothing ran, so each goes alone.
         if (exceptionDetails?.exception?.className === 'SyntaxError') return this.evaluateEach(batch);
         const failures = batchFailures(result.value, sent.length);
-        reportAll((i) => {
-          if (thrown !== undefined) return ['threw', thrown];
-          const error = failures.get(i);
-          return error === undefined ? ['ran'] : ['threw', error];
-        });
+        reportAll((i) => thrown ?? failures.get(i));
         return undefined;
       },
       (error: unknown) => {
         if (error instanceof Error && CONTEXT_GONE.test(error.message)) {
-          reportAll(() => ['dropped']);
+          reportAll('dropped');
           return;
         }
         throw webViewError('runScript', this.name, error);
