@@ -3,26 +3,29 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { detached } from '../../src/hosts/desktop/base/text_size.js';
+import { detached, flatCopy } from '../../src/hosts/desktop/base/text_size.js';
 
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-describe('detached', () => {
+describe.each([
+  ['detached', detached],
+  ['flatCopy', flatCopy],
+])('%s', (_name, copy) => {
   it.each([
     ['the empty text', ''],
     ['a short text', 'Echo\n1'],
     ['one-byte text', 'x'.repeat(100)],
     ['two-byte text with a pair and lone surrogates', `é😀\ud800x\udc00${'y'.repeat(40)}`],
   ])('gives back %s exactly', (_, text) => {
-    expect(detached(text)).toBe(text);
+    expect(copy(text)).toBe(text);
   });
 
   it('keeps none of the text its pieces were sliced from', () => {
     const keep = (): string[] => {
       // A batch of posts as one text, as a page's binding call delivers it.
       const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
-      return Array.from({ length: 1000 }, (_, i) => detached(batch.slice(i * 1000, i * 1000 + 40)));
+      return Array.from({ length: 1000 }, (_, i) => copy(batch.slice(i * 1000, i * 1000 + 40)));
     };
     collectGarbage();
     const before = process.memoryUsage().heapUsed;

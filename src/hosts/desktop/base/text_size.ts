@@ -43,6 +43,16 @@ export function detached(text: string): string {
 
 const LONGEST_JOINABLE = 2 ** 29 - 25;
 
+/**
+ * A copy of a short text (a channel name, an origin) as one text of its own, not a slice of one, for
+ * a text compared with every event: the engine compares a slice, which {@link detached} may give,
+ * several times as slowly as a whole text.
+ */
+export function flatCopy(text: string): string {
+  // The JSON text writes lone surrogates as escapes, and reading it makes a new whole text.
+  return text.length === 0 ? '' : (JSON.parse(JSON.stringify(text)) as string);
+}
+
 /** A copy of a plain value (a device event, a profile change) whose every text is a copy of its own, as {@link detached} makes one. */
 export function detachedCopy<T>(value: T): T {
   return structuredClone(value);

@@ -10,7 +10,7 @@
 import type { ToastSpec } from '../../../platform/index.js';
 import { BoundedList, textBytes } from '../base/bounded_list.js';
 import { ColumnList } from '../base/column_list.js';
-import { charCount, cutText, detached } from '../base/text_size.js';
+import { charCount, cutText, detached, flatCopy } from '../base/text_size.js';
 import type { Settings } from '../../../settings.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import { consoleLog, networkLog } from '../page/kept.js';
@@ -158,7 +158,9 @@ class BridgeHistory implements Kept<BridgeEvent> {
         return;
       }
     }
-    const { text: copied, timeMs, ...shape } = keptPost(event, settings);
+    const { text: copied, timeMs, ...kept } = keptPost(event, settings);
+    // Compared with every post after it: whole texts compare fast.
+    const shape = { ...kept, channel: flatCopy(kept.channel), origin: flatCopy(kept.origin) };
     remember(cached, shape);
     this.list.push(shape, timeMs, this.list.count, copied, textBytes(shape.channel, shape.origin, shape.refused));
   }
@@ -179,7 +181,8 @@ class BridgeHistory implements Kept<BridgeEvent> {
         return;
       }
     }
-    const { script: copied, timeMs, ...shape } = keptScript(event);
+    const { script: copied, timeMs, ...kept } = keptScript(event);
+    const shape = { ...kept, documentOrigin: kept.documentOrigin === null ? null : flatCopy(kept.documentOrigin) };
     remember(cached, shape);
     this.list.push(shape, timeMs, this.list.count, copied, textBytes(shape.documentOrigin));
   }

@@ -11,7 +11,7 @@ import type { Settings } from '../../../settings.js';
 import type { WebViewName } from '../../../widgets/will_parvex/bridge_table.js';
 import type { WebViewEventOf } from '../webview/index.js';
 import { ColumnList } from '../base/column_list.js';
-import { charCount, cutText, detached } from '../base/text_size.js';
+import { charCount, cutText, flatCopy } from '../base/text_size.js';
 import type { BridgeRecord, DroppedRecords, RecordPage, RecordSummary } from './types.js';
 import { allowedOriginsOf, CUT_TEXT_LENGTH, LABEL_KEPT, postRecord, postRefusal, REFUSED_TEXT_KEPT, scriptLabel, scriptRecord, scriptRefusal, summarize, webViewOf } from './records.js';
 
@@ -233,8 +233,9 @@ export class RecordBook {
       if (key.what === channel && shape.origin === origin && key.webViewId === webViewId && key.label === label) return shape;
     }
     const webView = webViewOf(event);
-    const own = detached(channel);
-    const ownOrigin = detached(origin);
+    // Compared with every post after it: whole texts compare fast.
+    const own = flatCopy(channel);
+    const ownOrigin = flatCopy(origin);
     const shape: Shape = {
       kind: 'post',
       webView,
@@ -242,7 +243,7 @@ export class RecordBook {
       size: undefined,
       refused: postRefusal(webView, own, ownOrigin, allowedOriginsOf(settings, webView)),
       origin: ownOrigin,
-      key: { webViewId, label: label === undefined ? undefined : detached(label), what: own },
+      key: { webViewId, label: label === undefined ? undefined : flatCopy(label), what: own },
     };
     remember(cached, shape);
     return shape;
@@ -258,7 +259,7 @@ export class RecordBook {
       if (key.what === outcome && shape.origin === documentOrigin && key.webViewId === webViewId && key.label === label) return shape;
     }
     const webView = webViewOf(event);
-    const origin = documentOrigin === null ? null : detached(documentOrigin);
+    const origin = documentOrigin === null ? null : flatCopy(documentOrigin);
     const shape: Shape = {
       kind: 'script',
       webView,
@@ -267,7 +268,7 @@ export class RecordBook {
       refused: scriptRefusal(outcome, origin, allowedOriginsOf(settings, webView)),
       origin,
       outcome,
-      key: { webViewId, label: label === undefined ? undefined : detached(label), what: outcome },
+      key: { webViewId, label: label === undefined ? undefined : flatCopy(label), what: outcome },
     };
     remember(cached, shape);
     return shape;

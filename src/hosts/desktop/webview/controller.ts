@@ -77,7 +77,8 @@ export class ChromiumWebView implements WebViewController {
   private openError: unknown;
   private readonly queue: OperationQueue;
   private delegate: NavigationHandlers = {};
-  private readonly channels = new Map<string, (message: ChannelMessage) => void>();
+  /** Each channel by its name, with the name as the app gave it: a post's events name the channel by that text, not by a slice of the page's batch. */
+  private readonly channels = new Map<string, { readonly name: string; readonly onMessage: (message: ChannelMessage) => void }>();
   private loadRequested = false;
   private isClosed = false;
   private readonly scripts: ScriptBatcher<ScriptGuard>;
@@ -162,7 +163,7 @@ export class ChromiumWebView implements WebViewController {
     }
     // Set first: the script also runs in the documents shown now, which may post at once.
     const known = this.channels.has(name);
-    this.channels.set(name, onMessage);
+    this.channels.set(name, { name, onMessage });
     if (known) return this.pipelinedOperation('addChannel', () => Promise.resolve());
     // Channels added one after another, with nothing between them, are installed by one script.
     const group = this.channelGroup;
@@ -591,14 +592,14 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private deliver(channel: string, text: string, origin: string, timeMs: number): void {
-    const handler = this.channels.get(channel);
+    const known = this.channels.get(channel);
     const events = this.options.events;
     if (events.listens('channelPost')) {
-      events.emit({ type: 'channelPost', webViewId: this.id, label: this.label, timeMs, channel, text, origin, delivered: handler !== undefined });
+      events.emit({ type: 'channelPost', webViewId: this.id, label: this.label, timeMs, channel: known?.name ?? channel, text, origin, delivered: known !== undefined });
     }
-    if (handler === undefined) return;
+    if (known === undefined) return;
     try {
-      handler({ message: text, origin });
+      known.onMessage({ message: text, origin });
     } catch (error) {
       this.callbackFailed(`the handler of channel ${channel}`, error);
     }
