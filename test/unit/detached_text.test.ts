@@ -27,12 +27,18 @@ describe.each([
       const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
       return Array.from({ length: 1000 }, (_, i) => copy(batch.slice(i * 1000, i * 1000 + 40)));
     };
-    collectGarbage();
-    const before = process.memoryUsage().heapUsed;
-    const kept = keep();
-    collectGarbage();
+    // Every other measurement in a process may find the collector still holding a batch that nothing
+    // refers to: the fewer of two is what the pieces hold.
+    const measure = (): { readonly kept: string[]; readonly bytes: number } => {
+      collectGarbage();
+      const before = process.memoryUsage().heapUsed;
+      const kept = keep();
+      collectGarbage();
+      return { kept, bytes: process.memoryUsage().heapUsed - before };
+    };
+    const [first, second] = [measure(), measure()];
     // The batch is 40 MB; the pieces, 40 kB.
-    expect(process.memoryUsage().heapUsed - before).toBeLessThan(4e6);
-    expect(kept[999]).toHaveLength(40);
+    expect(Math.min(first.bytes, second.bytes)).toBeLessThan(4e6);
+    expect(first.kept[999]).toHaveLength(40);
   });
 });

@@ -49,8 +49,8 @@ const LONGEST_JOINABLE = 2 ** 29 - 25;
  * several times as slowly as a whole text.
  */
 export function flatCopy(text: string): string {
-  // The JSON text writes lone surrogates as escapes, and reading it makes a new whole text.
-  return text.length === 0 ? '' : (JSON.parse(JSON.stringify(text)) as string);
+  // Its UTF-16 code units out and back: a new whole text, lone surrogates and all.
+  return text.length === 0 ? '' : Buffer.from(text, 'utf16le').toString('utf16le');
 }
 
 /** A copy of a plain value (a device event, a profile change) whose every text is a copy of its own, as {@link detached} makes one. */
