@@ -579,8 +579,13 @@ export class ChromiumWebView implements WebViewController {
         timeMs = this.postTime();
         at = this.isClosed ? -1 : postsFrom(payload, at, POSTS_A_TURN, deliver);
       } finally {
-        if (at === -1) release();
-        else afterTurn(goOn);
+        if (at === -1) {
+          release();
+          // The flood's last replies, those of this part's handlers and their microtasks, go at
+          // once: no more posts of it are coming to join them, so waiting for the evaluation on
+          // its way would only leave the page idle.
+          if (!this.isClosed) afterTurn(() => this.scripts.seal());
+        } else afterTurn(goOn);
       }
     };
     afterTurn(goOn);
