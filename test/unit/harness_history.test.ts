@@ -7,6 +7,7 @@ import { History, HISTORY_BYTES, KEPT_SCRIPT_CHARS, keptPost, keptScript, markAt
 import { makeSettings } from '../../src/settings.js';
 import type { WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { callOutline } from '../../src/hosts/desktop/webview/text_pieces.js';
+import type { ScriptRunBatch } from '../../src/hosts/desktop/webview/index.js';
 import { scriptString } from '../../src/utils/convert_util.js';
 
 setFlagsFromString('--expose-gc');
@@ -81,6 +82,59 @@ describe("the harness's history", () => {
     expect(kept.find(2, isTopBar)).toMatchObject({ found: { script: "getTopBar('30.0')" }, place: 10, lost: 0 });
     expect(kept.find(11, isTopBar)).toEqual({ found: undefined, place: -1, lost: 0 });
     expect(kept.from(9).items.map((event) => event.type)).toEqual(['channelPost', 'scriptRun']);
+  });
+
+  it('keeps the runs of posts and batches of scripts a web view hands over as the events they hold, in order', async () => {
+    const history = new History(() => settings);
+    const keeper = history.keeper;
+    const posts = ['getOrderNo\nNO-1', 'nope\nx', 'getOrderNo\n油 😀 \ud800', `getOrderNo\n${'z'.repeat(5_000)}`, 'getOrderNo\nNO-5'];
+    const payload = `\n${posts.map((post) => `${post.length}\n${post}`).join('')}`;
+    const channels = new Set(['getOrderNo']);
+    const run = { webViewId: 1, label: 'storefront', timeMs: 5, origin: 'http://evil.example', payload, framed: true, channels } as const;
+    // Two turns' parts of one call, the second part with a post too long to keep whole, from an origin the app refuses.
+    const second = payload.indexOf(`${posts[2]!.length}\n`, 1);
+    keeper.posts({ ...run, from: 0, to: second, count: 2, origin: STOREFRONT });
+    keeper.posts({ ...run, from: second, to: payload.length, count: 3 });
+    const scripts = [`getTopBar('24.0')`, 'boom()', 'x()', `onPickImage('${'q'.repeat(70_000)}')`];
+    const outcomes = ['ran', 'threw', 'dropped', 'ran'] as const;
+    const batch: ScriptRunBatch = { webViewId: 1, label: 'storefront', documentOrigin: STOREFRONT, scripts: scripts.slice(0, 3), times: [7, 8], timeFrom: [0, 2], outcome: (i) => outcomes[i]!, error: (i) => (i === 1 ? 'ReferenceError: boom' : undefined) };
+    keeper.scripts(batch);
+    await new Promise((resolve) => setImmediate(resolve));
+    keeper.scripts({ ...batch, scripts, times: [9], timeFrom: [0] });
+    keeper.posts({ ...run, payload: 'getOrderNo\nalone', framed: false, from: 0, to: 16, count: 1, origin: STOREFRONT });
+    const want = [
+      ...posts.map((post, i) => {
+        const [channel, text] = [post.slice(0, post.indexOf('\n')), post.slice(post.indexOf('\n') + 1)];
+        return keptPost({ type: 'channelPost', webViewId: 1, label: 'storefront', timeMs: 5, channel, text, origin: i < 2 ? STOREFRONT : 'http://evil.example', delivered: channels.has(channel) }, settings);
+      }),
+      ...[...scripts.slice(0, 3), ...scripts].map((text, i) => {
+        const k = i % 3 === i ? i : i - 3;
+        const error = k === 1 ? { error: 'ReferenceError: boom' } : {};
+        return keptScript({ type: 'scriptRun', webViewId: 1, label: 'storefront', timeMs: i < 3 ? (i < 2 ? 7 : 8) : 9, script: text, outcome: outcomes[k]!, documentOrigin: STOREFRONT, ...error });
+      }),
+      keptPost({ type: 'channelPost', webViewId: 1, label: 'storefront', timeMs: 5, channel: 'getOrderNo', text: 'alone', origin: STOREFRONT, delivered: true }, settings),
+    ];
+    const kept = history.of('bridge');
+    expect(kept.items()).toEqual(want);
+    expect(kept.count).toBe(want.length);
+    expect(kept.from(4).items).toEqual(want.slice(4));
+    expect(kept.find(3, (event) => event.type === 'scriptRun' && event.outcome === 'threw')).toEqual({ found: want[6], place: 6, lost: 0 });
+  });
+
+  it('lets the oldest runs go past its bound and counts every post they held', () => {
+    const history = new History(() => settings);
+    const post = `getOrderNo\n${'x'.repeat(4_000)}`;
+    const payload = `\n${Array.from({ length: 50 }, () => `${post.length}\n${post}`).join('')}`;
+    const first = history.mark();
+    // 200 runs of 50 posts, 400 kB each as the history counts them: far past its 32 MiB.
+    for (let i = 0; i < 200; i += 1) history.keeper.posts({ webViewId: 1, label: 'storefront', timeMs: i, origin: STOREFRONT, payload, framed: true, from: 0, to: payload.length, count: 50, channels: new Set(['getOrderNo']) });
+    const kept = history.of('bridge');
+    expect(kept.count).toBe(10_000);
+    expect(kept.dropped % 50).toBe(0);
+    expect(kept.dropped).toBeGreaterThan(0);
+    expect(kept.items()).toHaveLength(10_000 - kept.dropped);
+    expect(kept.items()[0]).toMatchObject({ timeMs: kept.dropped / 50, text: 'x'.repeat(4_000) });
+    expect(kept.from(markAt(first, 'bridge'))).toMatchObject({ start: kept.dropped, lost: kept.dropped });
   });
 
   it('lets the oldest go past its bound, counts them, and tells a wait after a mark how many it lost', () => {

@@ -1,7 +1,7 @@
 /** A web view under a flood of posts, on a stand-in for its page's DevTools session: how its replies go out. */
 
-import { describe, expect, it } from 'vitest';
-import { CHANNEL_BINDING } from '../../src/hosts/desktop/webview/channel_bridge.js';
+import { describe, expect, it, vi } from 'vitest';
+import { CHANNEL_BINDING, forEachPost } from '../../src/hosts/desktop/webview/channel_bridge.js';
 import { ChromiumWebView, POSTS_A_TURN } from '../../src/hosts/desktop/webview/controller.js';
 import { WebViewEventStream } from '../../src/hosts/desktop/webview/events.js';
 import { TextTransfers } from '../../src/hosts/desktop/webview/text_transfer.js';
@@ -13,6 +13,7 @@ const ORIGIN = 'https://mall.example.com';
 function standInSession() {
   const listeners = new Map<string, Array<(payload: unknown) => void>>();
   const evaluations: string[] = [];
+  const answers: Array<() => void> = [];
   let holds = 0;
   const held: Array<[string, unknown]> = [];
   const emit = (method: string, payload: unknown): void => {
@@ -25,7 +26,7 @@ function standInSession() {
       if (method === 'Page.getNavigationHistory') return Promise.resolve({ currentIndex: 0, entries: [{ id: 1, url: 'about:blank' }] });
       if (method === 'Runtime.evaluate') {
         evaluations.push(params.expression ?? '');
-        return new Promise(() => undefined);
+        return new Promise((resolve) => answers.push(() => resolve({ result: { type: 'object', value: [] } })));
       }
       return Promise.resolve({});
     },
@@ -43,34 +44,81 @@ function standInSession() {
     },
     close: () => Promise.resolve(),
   };
-  return { session, emit, evaluations };
+  /** Answers every evaluation sent so far, as a page that ran them all. */
+  const answerAll = (): void => {
+    for (const answer of answers.splice(0)) answer();
+  };
+  return { session, emit, evaluations, answerAll };
 }
 
 const turns = async (count: number): Promise<void> => {
   for (let i = 0; i < count; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/** A web view on a stand-in page whose document is on {@link ORIGIN}, with an Echo channel that answers each post. */
+async function echoView(events = new WebViewEventStream()) {
+  const page = standInSession();
+  const view = new ChromiumWebView({
+    id: 1,
+    label: 'storefront',
+    events,
+    navigationTimeoutMs: 1_000,
+    now: Date.now,
+    onCallbackError: (error) => {
+      throw error;
+    },
+    transfers: new TextTransfers(() => undefined),
+    open: () => Promise.resolve({ targetId: 'T', url: 'about:blank', session: page.session as never, page: new Promise(() => undefined), isClosed: () => false, close: () => Promise.resolve() }),
+  });
+  await view.ready;
+  page.emit('Runtime.executionContextCreated', { context: { id: 1, origin: ORIGIN, uniqueId: 'u1', auxData: { isDefault: true, frameId: 'T' } } });
+  const guard = { allowedOrigins: [ORIGIN] };
+  await view.addChannel('Echo', ({ message }) => void view.runScript(`reply(${message})`, guard));
+  const flood = (count: number): void => {
+    const posts = Array.from({ length: count }, (_, i) => `${i % 5 === 4 ? 'Other' : 'Echo'}\n${i}`);
+    page.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, payload: `\n${posts.map((post) => `${post.length}\n${post}`).join('')}`, executionContextId: 1 });
+  };
+  return { page, view, flood };
+}
+
 describe('a web view flooded with posts', () => {
-  it('sends each full batch of replies as its part is handled, and the last part at once, none waiting for an answer', async () => {
-    const page = standInSession();
-    const view = new ChromiumWebView({
-      id: 1,
-      label: 'storefront',
-      events: new WebViewEventStream(),
-      navigationTimeoutMs: 1_000,
-      now: Date.now,
-      onCallbackError: (error) => {
-        throw error;
+  it("hands its keepers each turn's posts as one run and each batch's scripts at once, and builds no event nobody listens to", async () => {
+    const events = new WebViewEventStream();
+    const runs: Array<{ from: number; to: number; count: number; channels: boolean }> = [];
+    const posts: string[] = [];
+    const batches: number[] = [];
+    events.keep({
+      posts: (run) => {
+        runs.push({ from: run.from, to: run.to, count: run.count, channels: run.channels.has('Echo') && !run.channels.has('Other') });
+        forEachPost(run.payload, (channel, text) => posts.push(`${channel} ${text}`));
       },
-      transfers: new TextTransfers(() => undefined),
-      open: () => Promise.resolve({ targetId: 'T', url: 'about:blank', session: page.session as never, page: new Promise(() => undefined), isClosed: () => false, close: () => Promise.resolve() }),
+      scripts: (batch) => batches.push(batch.scripts.length),
+      script: () => batches.push(-1),
     });
-    await view.ready;
-    page.emit('Runtime.executionContextCreated', { context: { id: 1, origin: ORIGIN, uniqueId: 'u1', auxData: { isDefault: true, frameId: 'T' } } });
+    const { flood, page } = await echoView(events);
+    const built = vi.spyOn(events, 'emit');
+    const count = POSTS_A_TURN + 100;
+    flood(count);
+    await turns(6);
+    page.answerAll();
+    await turns(2);
+    expect(runs.map((run) => run.count)).toEqual([POSTS_A_TURN, 100]);
+    expect(runs.every((run) => run.channels)).toBe(true);
+    expect(runs[1]!.from).toBe(runs[0]!.to);
+    // The keeper reads the posts of each run from the call's own text: every post once, in order.
+    expect(posts.slice(0, count)).toEqual(Array.from({ length: count }, (_, i) => `${i % 5 === 4 ? 'Other' : 'Echo'} ${i}`));
+    // The replies, to the posts on Echo only, batch by batch.
+    const echoes = (from: number, to: number): number => Array.from({ length: to - from }, (_, i) => from + i).filter((i) => i % 5 !== 4).length;
+    expect(batches).toEqual([echoes(0, POSTS_A_TURN), echoes(POSTS_A_TURN, count)]);
+    expect(built).not.toHaveBeenCalled();
+  });
+
+  it('sends each full batch of replies as its part is handled, and the last part at once, none waiting for an answer', async () => {
+    const { page, view } = await echoView();
     const guard = { allowedOrigins: [ORIGIN] };
-    await view.addChannel('Echo', ({ message }) => void view.runScript(`reply(${message})`, guard));
+    await view.addChannel('Reply', ({ message }) => void view.runScript(`reply(${message})`, guard));
     const count = 2 * POSTS_A_TURN + 10;
-    const posts = Array.from({ length: count }, (_, i) => `Echo\n${i}`);
+    const posts = Array.from({ length: count }, (_, i) => `Reply\n${i}`);
     page.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, payload: `\n${posts.map((post) => `${post.length}\n${post}`).join('')}`, executionContextId: 1 });
     await turns(6);
     // Nothing was answered, and every reply is on its way, in order.

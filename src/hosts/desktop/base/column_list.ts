@@ -240,6 +240,13 @@ export class ColumnList<S> {
     return this.read(this.segments[index]!, place - this.segments[index]!.first, make);
   }
 
+  /** The number of the item at `place`, without making the item; undefined when it was let go or never given. */
+  numberAt(place: number): number | undefined {
+    if (place < this.droppedCount || place >= this.total) return undefined;
+    const segment = this.segments[this.segmentOf(place)]!;
+    return segment.numberAt(place - segment.first);
+  }
+
   /** The items kept from `place` on, in order (all: 0). */
   items<T>(place: number, make: ColumnItem<S, T>): T[] {
     const items: T[] = [];

@@ -167,6 +167,7 @@ export type {
   UrlProfile,
 } from '../profile/index.js';
 export type {
+  BridgeKeeper,
   CdpConnection,
   CdpEvent,
   CdpMethod,
@@ -176,6 +177,8 @@ export type {
   ChromiumWebView,
   ChromiumWebViews,
   ChromiumWebViewsOptions,
+  PostRun,
+  ScriptRunBatch,
   SendOptions,
   WebViewEvent,
   WebViewEventBase,
@@ -974,8 +977,8 @@ export class AppHarness {
 /** Keeps what the harness follows of the host, from before the app starts. */
 function follow(host: DesktopHost, seen: Seen): void {
   const { history } = seen;
-  host.webViews.events.on('channelPost', (event) => history.post(event));
-  host.webViews.events.on('scriptRun', (event) => history.script(event));
+  // A turn's posts and scripts at a time, rather than an event each: a flood costs the history little.
+  host.webViews.events.keep(history.keeper);
   host.webViews.events.on('pageFinished', (event) => {
     history.finished(event);
     if (event.webViewId === 2 && host.sheetShown) seen.financeSinceSheet = event.url;

@@ -15,7 +15,9 @@ import type { Settings } from '../../../settings.js';
 import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import { consoleLog, networkLog } from '../page/kept.js';
 import { allowedOriginsOf, postRefusal, REFUSED_TEXT_KEPT, webViewOf } from '../records/records.js';
-import type { WebViewEventOf } from '../webview/index.js';
+import type { BridgeKeeper, PostRun, ScriptRunBatch, WebViewEventOf } from '../webview/index.js';
+import { postsFrom } from '../webview/channel_bridge.js';
+import { runAt } from '../webview/script_batch.js';
 
 /**
  * A script the app ran in a page (or had dropped), with its outcome. One longer than 65,536
@@ -123,30 +125,114 @@ class KeptList<T> implements Kept<T> {
 }
 
 /** What a post or a script shares with others, all but its time and text. */
-type BridgeShape = Omit<ChannelPost, 'timeMs' | 'text'> | Omit<ScriptRun, 'timeMs' | 'script'>;
+type EventShape = Omit<ChannelPost, 'timeMs' | 'text'> | Omit<ScriptRun, 'timeMs' | 'script'>;
+
+/** The posts a web view delivered in one turn, kept as one item whose text is their part of the page's call, framed (see postsFrom). */
+interface PostsShape {
+  readonly type: 'posts';
+  readonly webViewId: number;
+  readonly label: string | undefined;
+  readonly origin: string;
+  readonly count: number;
+  readonly channels: ReadonlySet<string>;
+}
+
+/** The scripts of one evaluation, kept as one item whose text is theirs joined, each ending where `ends` says. */
+interface ScriptsShape {
+  readonly type: 'scripts';
+  readonly webViewId: number;
+  readonly label: string | undefined;
+  readonly documentOrigin: string | null;
+  readonly count: number;
+  readonly ends: Uint32Array;
+  readonly times: readonly number[];
+  readonly timeFrom: readonly number[];
+  /** Each script's outcome (0 ran, 1 threw, 2 dropped), or undefined when all ran; the errors of those that threw, by index. */
+  readonly outcomes: Uint8Array | undefined;
+  readonly errors: ReadonlyMap<number, string> | undefined;
+}
+
+type BridgeShape = EventShape | PostsShape | ScriptsShape;
 
 /** The shapes of recent posts and scripts, looked up before a new one is made. */
 const SHAPES_CACHED = 8;
+/** The longest part of a page's call kept as one item; a longer one is kept post by post. */
+const RUN_UNITS = 256 * 1024;
+const OUTCOMES = ['ran', 'threw', 'dropped'] as const;
 
-/** The posts and scripts the harness keeps, in columns; each read makes its objects anew. */
+/**
+ * The posts and scripts the harness keeps, in columns: a flood's posts and scripts as the runs the
+ * web views hand over a turn at a time (see BridgeKeeper), others one by one; each read makes its
+ * objects anew, as keptPost and keptScript would have made them.
+ */
 class BridgeHistory implements Kept<BridgeEvent> {
   private readonly list = new ColumnList<BridgeShape>(HISTORY_BYTES.bridge);
   private readonly postShapes: Array<Omit<ChannelPost, 'timeMs' | 'text'>> = [];
   private readonly scriptShapes: Array<Omit<ScriptRun, 'timeMs' | 'script'>> = [];
+  private total = 0;
+
+  constructor(private readonly settings: () => Settings) {}
 
   get count(): number {
-    return this.list.count;
+    return this.total;
   }
 
   get dropped(): number {
-    return this.list.dropped;
+    // The first place of the first item kept: every place before it was let go.
+    return this.list.size === 0 ? this.total : (this.list.numberAt(this.list.dropped) ?? this.total);
   }
 
-  post(event: WebViewEventOf<'channelPost'>, settings: Settings): void {
+  /** A run of posts: kept as it is when every post in it is short enough to keep whole, else post by post. */
+  posts(run: PostRun): void {
+    const { payload, from, to, count, framed } = run;
+    if (to - from > RUN_UNITS || (framed && !allShort(payload, from, to))) {
+      const event = { type: 'channelPost', webViewId: run.webViewId, label: run.label, timeMs: run.timeMs, origin: run.origin } as const;
+      postsFrom(payload, from, count, (channel, text) => this.post({ ...event, channel, text, delivered: run.channels.has(channel) }));
+      return;
+    }
+    const shape: PostsShape = { type: 'posts', webViewId: run.webViewId, label: run.label, origin: flatCopy(run.origin), count, channels: run.channels };
+    // The part of the call from its first post's length on: framed again, it reads as a call of its own.
+    const text = !framed ? payload : from === 0 ? payload.slice(0, to) : `\n${payload.slice(from, to)}`;
+    this.list.push(shape, run.timeMs, this.total, text, 128 + 2 * shape.origin.length);
+    this.total += count;
+  }
+
+  /** A batch of scripts: kept as one item, unless one of them is too long to keep whole. */
+  scripts(batch: ScriptRunBatch): void {
+    const { scripts } = batch;
+    const ends = new Uint32Array(scripts.length);
+    let end = 0;
+    for (let i = 0; i < scripts.length; i += 1) {
+      const length = scripts[i]!.length;
+      if (length > LONG_SCRIPT_CHARS) {
+        this.scriptsOneByOne(batch);
+        return;
+      }
+      ends[i] = end += length;
+    }
+    let outcomes: Uint8Array | undefined;
+    let errors: Map<number, string> | undefined;
+    for (let i = 0; i < scripts.length; i += 1) {
+      const outcome = batch.outcome(i);
+      if (outcome === 'ran') continue;
+      outcomes ??= new Uint8Array(scripts.length);
+      outcomes[i] = outcome === 'threw' ? 1 : 2;
+      const error = batch.error(i);
+      if (error !== undefined) (errors ??= new Map()).set(i, cutText(error, REFUSED_TEXT_KEPT));
+    }
+    const documentOrigin = batch.documentOrigin === null ? null : flatCopy(batch.documentOrigin);
+    const shape: ScriptsShape = { type: 'scripts', webViewId: batch.webViewId, label: batch.label, documentOrigin, count: scripts.length, ends, times: [...batch.times], timeFrom: [...batch.timeFrom], outcomes, errors };
+    let bytes = 256 + 5 * scripts.length + 16 * batch.times.length + 2 * (documentOrigin?.length ?? 0);
+    for (const error of errors?.values() ?? []) bytes += 2 * error.length;
+    this.list.push(shape, batch.times[0] ?? 0, this.total, scripts.length === 1 ? scripts[0]! : scripts.join(''), bytes);
+    this.total += scripts.length;
+  }
+
+  post(event: WebViewEventOf<'channelPost'>): void {
     const { webViewId, label, channel, origin, delivered, text } = event;
     // A text that may be cut, and names too long to share, are kept as keptPost makes them.
     if (text.length > REFUSED_TEXT_KEPT || channel.length > REFUSED_TEXT_KEPT || origin.length > REFUSED_TEXT_KEPT) {
-      this.keepWhole(keptPost(event, settings));
+      this.keepWhole(keptPost(event, this.settings()));
       return;
     }
     const cached = this.postShapes;
@@ -154,15 +240,15 @@ class BridgeHistory implements Kept<BridgeEvent> {
       const shape = cached[i]!;
       if (shape.channel === channel && shape.origin === origin && shape.webViewId === webViewId && shape.label === label && shape.delivered === (delivered && shape.refused === null)) {
         if (i > 0) moveToFront(cached, i);
-        this.list.push(shape, event.timeMs, this.list.count, text);
+        this.keepOne(shape, event.timeMs, text, 0);
         return;
       }
     }
-    const { text: copied, timeMs, ...kept } = keptPost(event, settings);
+    const { text: copied, timeMs, ...kept } = keptPost(event, this.settings());
     // Compared with every post after it: whole texts compare fast.
     const shape = { ...kept, channel: flatCopy(kept.channel), origin: flatCopy(kept.origin) };
     remember(cached, shape);
-    this.list.push(shape, timeMs, this.list.count, copied, textBytes(shape.channel, shape.origin, shape.refused));
+    this.keepOne(shape, timeMs, copied, textBytes(shape.channel, shape.origin, shape.refused));
   }
 
   script(event: WebViewEventOf<'scriptRun'>): void {
@@ -177,44 +263,143 @@ class BridgeHistory implements Kept<BridgeEvent> {
       const shape = cached[i]!;
       if (shape.outcome === outcome && shape.documentOrigin === documentOrigin && shape.webViewId === webViewId && shape.label === label) {
         if (i > 0) moveToFront(cached, i);
-        this.list.push(shape, event.timeMs, this.list.count, script);
+        this.keepOne(shape, event.timeMs, script, 0);
         return;
       }
     }
     const { script: copied, timeMs, ...kept } = keptScript(event);
     const shape = { ...kept, documentOrigin: kept.documentOrigin === null ? null : flatCopy(kept.documentOrigin) };
     remember(cached, shape);
-    this.list.push(shape, timeMs, this.list.count, copied, textBytes(shape.documentOrigin));
+    this.keepOne(shape, timeMs, copied, textBytes(shape.documentOrigin));
   }
 
   items(): BridgeEvent[] {
-    return this.list.items(0, bridgeEvent);
+    return this.from(0).items;
   }
 
   from(from: number): { readonly items: BridgeEvent[]; readonly start: number; readonly lost: number } {
-    return { items: this.list.items(from, bridgeEvent), start: Math.max(from, this.list.dropped), lost: Math.max(0, this.list.dropped - from) };
+    const items: BridgeEvent[] = [];
+    this.each(from, (event) => {
+      items.push(event);
+      return false;
+    });
+    const dropped = this.dropped;
+    return { items, start: Math.max(from, dropped), lost: Math.max(0, dropped - from) };
   }
 
   find(from: number, test: (item: BridgeEvent) => boolean): { readonly found: BridgeEvent | undefined; readonly place: number; readonly lost: number } {
+    let found: BridgeEvent | undefined;
     let place = -1;
-    const found = this.list.find(from, bridgeEventAt, (item) => {
-      if (!test(item.event)) return false;
-      place = item.place;
+    this.each(from, (event, at) => {
+      if (!test(event)) return false;
+      found = event;
+      place = at;
       return true;
     });
-    return { found: found?.event, place, lost: Math.max(0, this.list.dropped - from) };
+    return { found, place, lost: Math.max(0, this.dropped - from) };
+  }
+
+  /** Each kept event from place `from` on, with its place, until `take` answers true. */
+  private each(from: number, take: (event: BridgeEvent, place: number) => boolean): void {
+    if (this.list.size === 0) return;
+    // The item that holds place `from`: the last whose first place is at or before it.
+    const first = Math.max(this.list.dropped, this.list.placeOfNumber(from + 1) - 1);
+    const settings = this.settings();
+    let stop = false;
+    for (let item = first; item < this.list.count && !stop; item += 1) {
+      this.list.at(item, (shape, timeMs, start, text) => {
+        stop = expand(shape, timeMs, start, text, from, settings, take);
+      });
+    }
+  }
+
+  private keepOne(shape: EventShape, timeMs: number, text: string, extraBytes: number): void {
+    this.list.push(shape, timeMs, this.total, text, extraBytes);
+    this.total += 1;
   }
 
   /** An event kept with a shape of its own: one whose texts were cut, a photo's call, a script that threw. */
   private keepWhole(event: BridgeEvent): void {
     if (event.type === 'channelPost') {
       const { text, timeMs, ...shape } = event;
-      this.list.push(shape, timeMs, this.list.count, text, textBytes(shape.channel, shape.origin, shape.refused));
+      this.keepOne(shape, timeMs, text, textBytes(shape.channel, shape.origin, shape.refused));
     } else {
       const { script, timeMs, ...shape } = event;
-      this.list.push(shape, timeMs, this.list.count, script, textBytes(shape.documentOrigin, shape.error));
+      this.keepOne(shape, timeMs, script, textBytes(shape.documentOrigin, shape.error));
     }
   }
+
+  private scriptsOneByOne(batch: ScriptRunBatch): void {
+    for (let i = 0; i < batch.scripts.length; i += 1) {
+      const error = batch.error(i);
+      this.script({
+        type: 'scriptRun',
+        webViewId: batch.webViewId,
+        label: batch.label,
+        timeMs: runAt(batch.times, batch.timeFrom, i),
+        script: batch.scripts[i]!,
+        outcome: batch.outcome(i),
+        documentOrigin: batch.documentOrigin,
+        ...(error === undefined ? {} : { error }),
+      });
+    }
+  }
+}
+
+/** Whether every post framed in `payload` from `from` to `to` is short enough to be kept whole, refused or not. */
+function allShort(payload: string, from: number, to: number): boolean {
+  let at = Math.max(from, 1);
+  while (at < to) {
+    let length = 0;
+    for (;;) {
+      const digit = payload.charCodeAt(at) - 48;
+      at += 1;
+      if (digit < 0 || digit > 9) break;
+      length = length * 10 + digit;
+    }
+    // The post's channel and text: no text of it is longer than the two together.
+    if (length > REFUSED_TEXT_KEPT) return false;
+    at += length;
+  }
+  return true;
+}
+
+/**
+ * Gives `take` the events of one kept item from place `from` on, made as keptPost and keptScript
+ * make them; answers true once `take` did.
+ */
+function expand(shape: BridgeShape, timeMs: number, start: number, text: string, from: number, settings: Settings, take: (event: BridgeEvent, place: number) => boolean): boolean {
+  if (shape.type === 'posts') {
+    const { webViewId, label, origin, channels } = shape;
+    let place = start;
+    let stop = false;
+    for (let at = 0, left = shape.count; at !== -1 && left > 0 && !stop; left -= 1) {
+      at = postsFrom(text, at, 1, (channel, body) => {
+        if (place >= from) stop = take(keptPost({ type: 'channelPost', webViewId, label, timeMs, channel, text: body, origin, delivered: channels.has(channel) }, settings), place);
+        place += 1;
+      });
+    }
+    return stop;
+  }
+  if (shape.type === 'scripts') {
+    const { webViewId, label, documentOrigin, ends, outcomes, errors } = shape;
+    for (let i = Math.max(0, from - start); i < shape.count; i += 1) {
+      const error = errors?.get(i);
+      const event: WebViewEventOf<'scriptRun'> = {
+        type: 'scriptRun',
+        webViewId,
+        label,
+        timeMs: runAt(shape.times, shape.timeFrom, i),
+        script: text.slice(i === 0 ? 0 : ends[i - 1], ends[i]),
+        outcome: OUTCOMES[outcomes?.[i] ?? 0]!,
+        documentOrigin,
+        ...(error === undefined ? {} : { error }),
+      };
+      if (take(keptScript(event), start + i)) return true;
+    }
+    return false;
+  }
+  return start >= from && take(bridgeEvent(shape, timeMs, text), start);
 }
 
 /** Puts the shape found at `i` first: the one used last is looked at first. */
@@ -229,8 +414,8 @@ function remember<S>(cached: S[], shape: S): void {
   if (cached.length > SHAPES_CACHED) cached.pop();
 }
 
-/** A kept post or script as the object a test reads, its fields in the order the events have them. */
-function bridgeEvent(shape: BridgeShape, timeMs: number, _number: number, text: string): BridgeEvent {
+/** A post or script kept alone as the object a test reads, its fields in the order the events have them. */
+function bridgeEvent(shape: EventShape, timeMs: number, text: string): BridgeEvent {
   if (shape.type === 'channelPost') {
     const { type, webViewId, label, channel, origin, delivered, refused, cut } = shape;
     return { type, webViewId, label, timeMs, channel, text, origin, delivered, refused, ...(cut === undefined ? {} : { cut }) };
@@ -250,23 +435,31 @@ function bridgeEvent(shape: BridgeShape, timeMs: number, _number: number, text: 
   };
 }
 
-function bridgeEventAt(shape: BridgeShape, timeMs: number, number: number, text: string, place: number): { readonly event: BridgeEvent; readonly place: number } {
-  return { event: bridgeEvent(shape, timeMs, number, text), place };
-}
-
 /** The harness's history of the app, one bounded list per kind. */
 export class History {
-  private readonly bridge = new BridgeHistory();
+  private readonly bridge: BridgeHistory;
   private readonly finishedList = new KeptList<PageFinished>(new BoundedList(HISTORY_BYTES.finished, (event) => textBytes(event.url, event.label)));
   private readonly lineList = new KeptList<string>(new BoundedList(HISTORY_BYTES.lines, (line) => textBytes(line)));
   private readonly toastList = new KeptList<ToastSpec>(new BoundedList(HISTORY_BYTES.toasts, (toast) => textBytes(toast.msg)));
   private readonly consoleList = new KeptList<PageConsoleEntry>(consoleLog([], 0, HISTORY_BYTES.console));
   private readonly networkList = new KeptList<NetworkRequest>(networkLog([], 0, HISTORY_BYTES.network));
 
-  constructor(private readonly settings: () => Settings) {}
+  constructor(settings: () => Settings) {
+    this.bridge = new BridgeHistory(settings);
+  }
+
+  /** What the history keeps the web views' posts and scripts with: give it to their event stream's `keep`. */
+  get keeper(): BridgeKeeper {
+    const bridge = this.bridge;
+    return {
+      posts: (run) => bridge.posts(run),
+      scripts: (batch) => bridge.scripts(batch),
+      script: (event) => bridge.script(event),
+    };
+  }
 
   post(event: WebViewEventOf<'channelPost'>): void {
-    this.bridge.post(event, this.settings());
+    this.bridge.post(event);
   }
 
   script(event: WebViewEventOf<'scriptRun'>): void {

@@ -79,7 +79,12 @@ export class SessionRecorder {
     this.maxBytes = given.maxBytes ?? RECORDING_BYTES;
     this.maxPictureBytes = given.pictureBytes ?? RECORDING_PICTURE_BYTES;
     this.startedAtMs = Date.now();
-    host.webViews.events.on('scriptRun', (event) => (this.counts.scripts[webViewOf(event)] += 1));
+    // Counted a batch at a time: an event a script would cost a flood more than the counting.
+    host.webViews.events.keep({
+      posts: () => undefined,
+      scripts: (batch) => (this.counts.scripts[webViewOf(batch)] += batch.scripts.length),
+      script: (event) => (this.counts.scripts[webViewOf(event)] += 1),
+    });
     host.webViews.events.on('pageFinished', (event) => (this.counts.finished[webViewOf(event)] += 1));
     host.services.pictures.watch((pick, file) => this.picked(pick, file));
   }

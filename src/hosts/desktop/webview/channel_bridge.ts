@@ -94,12 +94,13 @@ export function forEachPost(payload: string, take: (channel: string, text: strin
 
 /**
  * {@link forEachPost} in parts: the posts from place `at` (0 at first), at most `max` of them;
- * answers the place to go on from, or -1 once there are no more.
+ * answers the place to go on from, or -1 once there are no more. `take` also gets the place where
+ * each post ends.
  */
-export function postsFrom(payload: string, at: number, max: number, take: (channel: string, text: string) => void): number {
+export function postsFrom(payload: string, at: number, max: number, take: (channel: string, text: string, end: number) => void): number {
   if (!payload.startsWith('\n')) {
     const end = payload.indexOf('\n');
-    if (at === 0 && end > 0) take(payload.slice(0, end), payload.slice(end + 1));
+    if (at === 0 && end > 0) take(payload.slice(0, end), payload.slice(end + 1), payload.length);
     return -1;
   }
   // A flood's posts mostly share their channel: its name is sliced once and reused while it repeats.
@@ -114,9 +115,9 @@ export function postsFrom(payload: string, at: number, max: number, take: (chann
     const split = payload.indexOf('\n', start);
     if (split <= start || split >= start + length) return -1;
     if (split - start !== channel.length || !payload.startsWith(channel, start)) channel = payload.slice(start, split);
-    take(channel, payload.slice(split + 1, start + length));
-    taken += 1;
     at = start + length;
+    take(channel, payload.slice(split + 1, at), at);
+    taken += 1;
   }
   return -1;
 }

@@ -18,7 +18,7 @@ import { channelScript, isChannelName, postsFrom } from './channel_bridge.js';
 import { jsonStringExceeds, MAX_BATCH_CHARS, MAX_MESSAGE_BYTES, tooLargeError } from '../browser/devtools_limits.js';
 import type { CdpConnection } from '../browser/cdp.js';
 import { causeText, webViewError } from './errors.js';
-import type { WebViewEventStream } from './events.js';
+import type { ScriptRunBatch, WebViewEventStream } from './events.js';
 import type { NavigationGuard } from './navigation_guard.js';
 import { navigationStartedBy, settleLoader, type NavigationOutcome } from './navigation_waits.js';
 import { OperationQueue } from './operation_queue.js';
@@ -79,6 +79,8 @@ export class ChromiumWebView implements WebViewController {
   private delegate: NavigationHandlers = {};
   /** Each channel by its name, with the name as the app gave it: a post's events name the channel by that text, not by a slice of the page's batch. */
   private readonly channels = new Map<string, { readonly name: string; readonly onMessage: (message: ChannelMessage) => void }>();
+  /** The channels' names, a new set at each change: what the keepers learn a run's posts were delivered to. */
+  private channelNames: ReadonlySet<string> = new Set();
   private loadRequested = false;
   private isClosed = false;
   private readonly scripts: ScriptBatcher<ScriptGuard>;
@@ -164,6 +166,7 @@ export class ChromiumWebView implements WebViewController {
     // Set first: the script also runs in the documents shown now, which may post at once.
     const known = this.channels.has(name);
     this.channels.set(name, { name, onMessage });
+    this.channelNames = new Set(this.channels.keys());
     if (known) return this.pipelinedOperation('addChannel', () => Promise.resolve());
     // Channels added one after another, with nothing between them, are installed by one script.
     const group = this.channelGroup;
@@ -180,6 +183,7 @@ export class ChromiumWebView implements WebViewController {
         await bridge.session.send('Page.addScriptToEvaluateOnNewDocument', { source: channelScript(names), runImmediately: true });
       } catch (error) {
         for (const added of names) this.channels.delete(added);
+        this.channelNames = new Set(this.channels.keys());
         throw webViewError('addChannel', this.name, this.isClosed ? `${causeText(error)} (the web view was closed)` : error);
       }
     });
@@ -324,8 +328,10 @@ export class ChromiumWebView implements WebViewController {
       let script: string | undefined;
       const scriptText = (): string => (script ??= `${functionPath}(${scriptString(joined())})`);
       const apart = callOutline(functionPath, pieces, scriptString);
-      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string, delivery?: DeliveryOutcome['delivery']): void =>
-        this.options.events.emit({
+      const report = (outcome: 'ran' | 'threw' | 'dropped', error?: string, delivery?: DeliveryOutcome['delivery']): void => {
+        const events = this.options.events;
+        if (!events.listens('scriptRun') && events.keepers.length === 0) return;
+        const event = {
           type: 'scriptRun',
           ...this.eventBase(timeMs),
           get script() {
@@ -336,7 +342,10 @@ export class ChromiumWebView implements WebViewController {
           ...(error === undefined ? {} : { error }),
           ...(delivery === undefined ? {} : { delivery }),
           apart,
-        });
+        } as const;
+        for (const keeper of events.keepers) keeper.script(event);
+        events.emit(event);
+      };
       if (!admits(document, guard)) return report('dropped');
       try {
         const outcome = await deliverText(bridge.session, this.textRoutes(bridge), document, functionPath, pieces, length);
@@ -496,6 +505,27 @@ export class ChromiumWebView implements WebViewController {
     // Outcomes are reported in the order the scripts were issued, the dropped ones among them: all
     // of them dropped, or each sent one ran unless `errorOf` its index among the sent says it threw.
     const reportAll = (errorOf: ((index: number) => string | undefined) | 'dropped'): void => {
+      const keepers = events.keepers;
+      if (keepers.length > 0) {
+        // The index among the sent scripts of each one issued, where the guard dropped some.
+        let sentIndex: Int32Array | undefined;
+        if (allowed !== undefined) {
+          sentIndex = new Int32Array(issued.length);
+          for (let i = 0, k = 0; i < issued.length; i += 1) sentIndex[i] = allowed[i] ? k++ : -1;
+        }
+        const errorAt = (i: number): string | undefined => (errorOf === 'dropped' || sentIndex?.[i] === -1 ? undefined : errorOf(sentIndex === undefined ? i : sentIndex[i]!));
+        const batchRun: ScriptRunBatch = {
+          webViewId: this.id,
+          label: this.label,
+          documentOrigin,
+          scripts: issued,
+          times,
+          timeFrom,
+          outcome: (i) => (errorOf === 'dropped' || sentIndex?.[i] === -1 ? 'dropped' : errorAt(i) === undefined ? 'ran' : 'threw'),
+          error: errorAt,
+        };
+        for (const keeper of keepers) keeper.scripts(batchRun);
+      }
       if (!events.listens('scriptRun')) return;
       const { id: webViewId, label } = this;
       let index = 0;
@@ -564,12 +594,25 @@ export class ChromiumWebView implements WebViewController {
   private received(payload: string, origin: string): void {
     // The posts of one call came together: the part of them a turn delivers shares one clock reading.
     let timeMs = this.postTime();
-    const deliver = (channel: string, text: string): void => this.deliver(channel, text, origin, timeMs);
-    let at = postsFrom(payload, 0, POSTS_A_TURN, deliver);
+    let runEnd = 0;
+    let runCount = 0;
+    const deliver = (channel: string, text: string, end: number): void => {
+      runEnd = end;
+      runCount += 1;
+      this.deliver(channel, text, origin, timeMs);
+    };
+    const part = (from: number, max: number): number => {
+      const channels = this.channelNames;
+      runCount = 0;
+      const next = postsFrom(payload, from, max, deliver);
+      if (runCount > 0) this.kept(payload, origin, timeMs, from, runEnd, runCount, channels);
+      return next;
+    };
+    let at = part(0, POSTS_A_TURN);
     if (at === -1) return;
     const session = this.bridge?.session;
     if (session?.holdEvents === undefined) {
-      postsFrom(payload, at, Infinity, deliver);
+      part(at, Infinity);
       return;
     }
     const release = session.holdEvents();
@@ -577,7 +620,7 @@ export class ChromiumWebView implements WebViewController {
       try {
         // A web view closed meanwhile hears no more.
         timeMs = this.postTime();
-        at = this.isClosed ? -1 : postsFrom(payload, at, POSTS_A_TURN, deliver);
+        at = this.isClosed ? -1 : part(at, POSTS_A_TURN);
       } finally {
         if (at === -1) {
           release();
@@ -591,9 +634,18 @@ export class ChromiumWebView implements WebViewController {
     afterTurn(goOn);
   }
 
-  /** When posts are delivered, for their events; nobody listening, no reading. */
+  /** When posts are delivered, for their events and their keepers; nobody listening, no reading. */
   private postTime(): number {
-    return this.options.events.listens('channelPost') ? this.options.now() : 0;
+    const events = this.options.events;
+    return events.listens('channelPost') || events.keepers.length > 0 ? this.options.now() : 0;
+  }
+
+  /** Gives the keepers the posts of `payload` from `from` to `to` that a turn delivered. */
+  private kept(payload: string, origin: string, timeMs: number, from: number, to: number, count: number, channels: ReadonlySet<string>): void {
+    const keepers = this.options.events.keepers;
+    if (keepers.length === 0) return;
+    const run = { webViewId: this.id, label: this.label, timeMs, origin, payload, framed: payload.startsWith('\n'), from, to, count, channels };
+    for (const keeper of keepers) keeper.posts(run);
   }
 
   private deliver(channel: string, text: string, origin: string, timeMs: number): void {

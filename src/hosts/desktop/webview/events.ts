@@ -1,5 +1,6 @@
 /** What the desktop web views saw and did, as a typed stream for the inspector. */
 
+import type { Subscription } from '../../../platform/index.js';
 import { EventStream, type EventOf } from '../base/event_stream.js';
 import type { CallOutline } from './text_pieces.js';
 
@@ -52,5 +53,63 @@ export type WebViewEvent = EventOf<WebViewEventMap>;
 /** The event of one type. */
 export type WebViewEventOf<K extends WebViewEventType> = Extract<WebViewEvent, { readonly type: K }>;
 
+/**
+ * The posts a web view delivered in one turn from one binding call, once their handlers ran:
+ * `count` posts of the page's `payload`, from `from` up to `to`, framed as the channel guard frames
+ * them (`framed`; see postsFrom), else the call's one post. The payload is the page's whole text: a
+ * keeper keeps at most a copy of the run's part.
+ */
+export interface PostRun extends WebViewEventBase {
+  readonly origin: string;
+  readonly payload: string;
+  readonly framed: boolean;
+  readonly from: number;
+  readonly to: number;
+  readonly count: number;
+  /** The web view's channels as the run was delivered: a post on another reached no handler. */
+  readonly channels: ReadonlySet<string>;
+}
+
+/** The scripts of one evaluation in the order issued, once it was answered or dropped, and how each went. */
+export interface ScriptRunBatch {
+  readonly webViewId: number;
+  readonly label: string | undefined;
+  readonly documentOrigin: string | null;
+  readonly scripts: readonly string[];
+  /** When the scripts were issued, in runs: `times[k]` for the scripts from `timeFrom[k]` on. */
+  readonly times: readonly number[];
+  readonly timeFrom: readonly number[];
+  /** How the script at `index` went, and what it threw. */
+  outcome(index: number): 'ran' | 'threw' | 'dropped';
+  error(index: number): string | undefined;
+}
+
+/**
+ * Keeps everything the web views deliver and run a turn's worth at a time, where an event each would
+ * cost a flood more than the keeping: what a test's history or a recording counts and keeps. A
+ * keeper gets each post and script once, in order, instead of their events.
+ */
+export interface BridgeKeeper {
+  posts(run: PostRun): void;
+  scripts(batch: ScriptRunBatch): void;
+  /** A script run reported alone: a call whose text went to the page apart from it. */
+  script(event: WebViewEventOf<'scriptRun'>): void;
+}
+
 /** Channel posts, script runs and finished pages; listeners run synchronously, in the order the events happened. */
-export class WebViewEventStream extends EventStream<WebViewEventMap> {}
+export class WebViewEventStream extends EventStream<WebViewEventMap> {
+  private keeping: readonly BridgeKeeper[] = [];
+
+  /** The keepers, in the order they came. */
+  get keepers(): readonly BridgeKeeper[] {
+    return this.keeping;
+  }
+
+  /** Gives the keeper every post and script from now on, a turn's worth at a time. */
+  keep(keeper: BridgeKeeper): Subscription {
+    // Each call an entry of its own, as a listener's subscription is.
+    const entry: BridgeKeeper = { posts: (run) => keeper.posts(run), scripts: (batch) => keeper.scripts(batch), script: (event) => keeper.script(event) };
+    this.keeping = [...this.keeping, entry];
+    return { cancel: () => (this.keeping = this.keeping.filter((kept) => kept !== entry)) };
+  }
+}
