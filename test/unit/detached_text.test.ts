@@ -21,24 +21,22 @@ describe.each([
     expect(copy(text)).toBe(text);
   });
 
-  it('keeps none of the text its pieces were sliced from', () => {
-    const keep = (): string[] => {
-      // A batch of posts as one text, as a page's binding call delivers it.
-      const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
-      return Array.from({ length: 1000 }, (_, i) => copy(batch.slice(i * 1000, i * 1000 + 40)));
+  it('keeps none of the texts its pieces were sliced from', () => {
+    const kept: string[][] = [];
+    const keep = (): void => {
+      // A batch of posts as one text, as a page's binding call delivers it: 10 MB.
+      const batch = Array.from({ length: 1_000_000 }, (_, i) => String(1e9 + i)).join('');
+      kept.push(Array.from({ length: 1000 }, (_, i) => copy(batch.slice(i * 1000, i * 1000 + 40))));
     };
-    // Every other measurement in a process may find the collector still holding a batch that nothing
-    // refers to: the fewer of two is what the pieces hold.
-    const measure = (): { readonly kept: string[]; readonly bytes: number } => {
-      collectGarbage();
-      const before = process.memoryUsage().heapUsed;
-      const kept = keep();
-      collectGarbage();
-      return { kept, bytes: process.memoryUsage().heapUsed - before };
-    };
-    const [first, second] = [measure(), measure()];
-    // The batch is 40 MB; the pieces, 40 kB.
-    expect(Math.min(first.bytes, second.bytes)).toBeLessThan(4e6);
-    expect(first.kept[999]).toHaveLength(40);
+    collectGarbage();
+    collectGarbage();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < 4; i += 1) keep();
+    collectGarbage();
+    collectGarbage();
+    // Four batches of 10 MB, had their pieces kept them; the pieces, 160 kB. The collector may yet
+    // hold the last batch, which nothing refers to, in a busy process.
+    expect(process.memoryUsage().heapUsed - before).toBeLessThan(15e6);
+    expect(kept[3]![999]).toHaveLength(40);
   });
 });
