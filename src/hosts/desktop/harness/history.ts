@@ -16,7 +16,7 @@ import type { NetworkRequest, PageConsoleEntry } from '../page/events.js';
 import { consoleLog, networkLog } from '../page/kept.js';
 import { allowedOriginsOf, postRefusal, REFUSED_TEXT_KEPT, webViewOf } from '../records/records.js';
 import type { BridgeKeeper, PostRun, ScriptRunBatch, WebViewEventOf } from '../webview/index.js';
-import { postsFrom } from '../webview/channel_bridge.js';
+import { postsFrom, postsWithin } from '../webview/channel_bridge.js';
 import { runAt } from '../webview/script_batch.js';
 
 /**
@@ -185,7 +185,8 @@ class BridgeHistory implements Kept<BridgeEvent> {
   /** A run of posts: kept as it is when every post in it is short enough to keep whole, else post by post. */
   posts(run: PostRun): void {
     const { payload, from, to, count, framed } = run;
-    if (to - from > RUN_UNITS || (framed && !allShort(payload, from, to))) {
+    // A post's text is no longer than its channel and text together.
+    if (to - from > RUN_UNITS || (framed && !postsWithin(payload, from, to, REFUSED_TEXT_KEPT))) {
       const event = { type: 'channelPost', webViewId: run.webViewId, label: run.label, timeMs: run.timeMs, origin: run.origin } as const;
       postsFrom(payload, from, count, (channel, text) => this.post({ ...event, channel, text, delivered: run.channels.has(channel) }));
       return;
@@ -344,24 +345,6 @@ class BridgeHistory implements Kept<BridgeEvent> {
       });
     }
   }
-}
-
-/** Whether every post framed in `payload` from `from` to `to` is short enough to be kept whole, refused or not. */
-function allShort(payload: string, from: number, to: number): boolean {
-  let at = Math.max(from, 1);
-  while (at < to) {
-    let length = 0;
-    for (;;) {
-      const digit = payload.charCodeAt(at) - 48;
-      at += 1;
-      if (digit < 0 || digit > 9) break;
-      length = length * 10 + digit;
-    }
-    // The post's channel and text: no text of it is longer than the two together.
-    if (length > REFUSED_TEXT_KEPT) return false;
-    at += length;
-  }
-  return true;
 }
 
 /**

@@ -122,6 +122,26 @@ export function postsFrom(payload: string, at: number, max: number, take: (chann
   return -1;
 }
 
+/**
+ * Whether every post framed in `payload` from `from` up to `to` (a part {@link postsFrom} read) has
+ * at most `limit` characters of channel and text together, read from the lengths alone.
+ */
+export function postsWithin(payload: string, from: number, to: number, limit: number): boolean {
+  let at = Math.max(from, 1);
+  while (at < to) {
+    let length = 0;
+    for (;;) {
+      const digit = payload.charCodeAt(at) - 48;
+      at += 1;
+      if (digit < 0 || digit > 9) break;
+      length = length * 10 + digit;
+    }
+    if (length > limit) return false;
+    at += length;
+  }
+  return true;
+}
+
 /** The decimal number written in `text` from `from` up to `to`, or -1 unless it is 1 to 15 digits. */
 function decimalAt(text: string, from: number, to: number): number {
   if (to <= from || to - from > 15) return -1;
