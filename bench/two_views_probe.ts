@@ -1,5 +1,6 @@
 /**
- * `tsx bench/two_views_probe.ts [pairs] [floods]`: the benchmark's figure of both web views busy
+ * `tsx bench/two_views_probe.ts [pairs] [floods]` (after `npm run build`: the built app, as the
+ * benchmark runs it): the benchmark's figure of both web views busy
  * alone (each page running `floods` floods in a row, 10 unless told), for profiling the host
  * (`node --cpu-prof --import tsx bench/two_views_probe.ts`): prints the rates, their ratio per pair,
  * and the host's CPU and GC time per flood.
@@ -7,9 +8,7 @@
 
 import { PerformanceObserver } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../src/hosts/desktop/browser/chromium.js';
-import { ChromiumWebViews } from '../src/hosts/desktop/webview/index.js';
-import { unawaited } from '../src/utils/async_util.js';
+import { ChromiumWebViews, launchChromium, unawaited } from './app.js';
 import { startSite } from '../test/e2e/fixtures/webview/sites.js';
 import { FLOOD_PAGE } from './bench_page.js';
 import { interleave, median } from './stats.js';
