@@ -127,3 +127,26 @@ describe('a web view flooded with posts', () => {
     expect(replies.flat()).toEqual(Array.from({ length: count }, (_, i) => i));
   });
 });
+
+describe('a web view closed during a flood', () => {
+  it('hears nothing more: neither the rest of the flood nor the posts and pages held behind it', async () => {
+    const { page, view } = await echoView();
+    const heard: string[] = [];
+    await view.addChannel('Count', ({ message }) => void heard.push(message));
+    const finished: string[] = [];
+    await view.setNavigationHandlers({ onPageFinished: (url) => void finished.push(url) });
+    const call = (from: number, count: number): void => {
+      const posts = Array.from({ length: count }, (_, i) => `Count\n${from + i}`);
+      page.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, payload: `\n${posts.map((post) => `${post.length}\n${post}`).join('')}`, executionContextId: 1 });
+    };
+    call(0, 2 * POSTS_A_TURN);
+    // Held behind the flood's rest: another call's posts and a finished page.
+    call(2 * POSTS_A_TURN, 1);
+    page.emit('Page.navigatedWithinDocument', { frameId: 'T', url: `${ORIGIN}/#/home` });
+    expect(heard).toHaveLength(POSTS_A_TURN);
+    await view.close();
+    await turns(6);
+    expect(heard).toHaveLength(POSTS_A_TURN);
+    expect(finished).toEqual([]);
+  });
+});

@@ -402,9 +402,16 @@ export class ChromiumWebView implements WebViewController {
         onClose: () => {
           this.isClosed = true;
         },
-        onAddressChange: (url) => this.callDelegate('onAddressChange', () => this.delegate.onAddressChange?.(url)),
-        onPageFinished: (url) => this.pageFinished(url),
-        onPost: (payload, origin) => this.received(payload, origin),
+        // A closed web view hears nothing more: what its page still sends (events held behind a flood among them) goes nowhere.
+        onAddressChange: (url) => {
+          if (!this.isClosed) this.callDelegate('onAddressChange', () => this.delegate.onAddressChange?.(url));
+        },
+        onPageFinished: (url) => {
+          if (!this.isClosed) this.pageFinished(url);
+        },
+        onPost: (payload, origin) => {
+          if (!this.isClosed) this.received(payload, origin);
+        },
         onNavigationError: (error) => this.callbackFailed('onNavigationRequest', error),
         onListenerError: (error) => this.callbackFailed('a DevTools listener', error),
       });
