@@ -15,10 +15,9 @@ import type {
   WebViewController,
 } from '../../../platform/index.js';
 import { scriptString } from '../../../utils/convert_util.js';
-import { isHttpOrigin } from '../../../utils/origin_util.js';
+import { isHttpOrigin, originOf } from '../../../utils/origin_util.js';
 import { encodeBase64 } from '../services/base64.js';
 import { OperationQueue } from './operation_queue.js';
-import { originOf } from './origin.js';
 import { PageFinishedTracker } from './page_finished.js';
 import { bridgeScript, guardedScript, isChannelName, parseBridgeMessage } from './page_scripts.js';
 import { hexBytes, sha256Hex } from './sha256.js';
