@@ -150,3 +150,38 @@ describe('a web view closed during a flood', () => {
     expect(finished).toEqual([]);
   });
 });
+
+describe("a keeper's failure", () => {
+  it('is reported, and the flood goes on: every post heard once, nothing thrown into the event loop', async () => {
+    const reported: unknown[] = [];
+    const events = new WebViewEventStream((error) => reported.push(error));
+    let runs = 0;
+    events.keep({
+      posts: () => {
+        runs += 1;
+        if (runs === 2) throw new Error('the keeper is full');
+      },
+      scripts: () => {
+        throw new Error('the keeper is full');
+      },
+      script: () => undefined,
+    });
+    const { page, view } = await echoView(events);
+    const heard: number[] = [];
+    const guard = { allowedOrigins: [ORIGIN] };
+    await view.addChannel('Count', ({ message }) => {
+      heard.push(Number(message));
+      void view.runScript(`reply(${message})`, guard);
+    });
+    const count = 2 * POSTS_A_TURN + 10;
+    const posts = Array.from({ length: count }, (_, i) => `Count\n${i}`);
+    page.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, payload: `\n${posts.map((post) => `${post.length}\n${post}`).join('')}`, executionContextId: 1 });
+    await turns(8);
+    page.answerAll();
+    await turns(2);
+    expect(heard).toEqual(Array.from({ length: count }, (_, i) => i));
+    expect(runs).toBe(3);
+    expect(reported.length).toBeGreaterThanOrEqual(2);
+    expect(reported.every((error) => error instanceof Error && error.message === 'the keeper is full')).toBe(true);
+  });
+});

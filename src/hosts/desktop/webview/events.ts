@@ -100,6 +100,11 @@ export interface BridgeKeeper {
 export class WebViewEventStream extends EventStream<WebViewEventMap> {
   private keeping: readonly BridgeKeeper[] = [];
 
+  /** @param onKeeperError gets what a listener or a keeper threw; without it the throw goes on. */
+  constructor(private readonly onKeeperError?: (error: unknown) => void) {
+    super(onKeeperError);
+  }
+
   /** The keepers, in the order they came. */
   get keepers(): readonly BridgeKeeper[] {
     return this.keeping;
@@ -107,8 +112,23 @@ export class WebViewEventStream extends EventStream<WebViewEventMap> {
 
   /** Gives the keeper every post and script from now on, a turn's worth at a time. */
   keep(keeper: BridgeKeeper): Subscription {
-    // Each call an entry of its own, as a listener's subscription is.
-    const entry: BridgeKeeper = { posts: (run) => keeper.posts(run), scripts: (batch) => keeper.scripts(batch), script: (event) => keeper.script(event) };
+    // Each call an entry of its own, as a listener's subscription is. A keeper is called where a
+    // throw would end a flood's later turns (and deliver their posts again) or fail the scripts' run.
+    const guarded =
+      <A>(call: (argument: A) => void) =>
+      (argument: A): void => {
+        try {
+          call(argument);
+        } catch (error) {
+          if (this.onKeeperError === undefined) throw error;
+          this.onKeeperError(error);
+        }
+      };
+    const entry: BridgeKeeper = {
+      posts: guarded((run) => keeper.posts(run)),
+      scripts: guarded((batch) => keeper.scripts(batch)),
+      script: guarded((event) => keeper.script(event)),
+    };
     this.keeping = [...this.keeping, entry];
     return { cancel: () => (this.keeping = this.keeping.filter((kept) => kept !== entry)) };
   }
