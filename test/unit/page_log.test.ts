@@ -7,8 +7,8 @@ import { BoundedList } from '../../src/hosts/desktop/base/bounded_list.js';
 import { consoleText, CONSOLE_TEXT_KEPT, watchPageConsole } from '../../src/hosts/desktop/page/console_watch.js';
 import type { NetworkRequest, PageConsoleEntry } from '../../src/hosts/desktop/page/events.js';
 import { OPEN_REQUESTS_KEPT, URL_KEPT, watchNetwork } from '../../src/hosts/desktop/page/network_watch.js';
-import { consoleLine, TERMINAL_BACKLOG_BYTES, terminalText } from '../../src/hosts/desktop/page/terminal.js';
-import { TERMINAL_LINE_CHARS, TerminalWriter } from '../../src/hosts/desktop/base/terminal.js';
+import { consoleLine } from '../../src/hosts/desktop/page/terminal.js';
+import { TERMINAL_BACKLOG_BYTES, TERMINAL_LINE_CHARS, TerminalWriter, terminalText } from '../../src/hosts/desktop/base/terminal.js';
 import { FEED_BATCH, PageFeed, type PageFeedBatch } from '../../src/hosts/desktop/panel/page_feed.js';
 import type { CdpConnection } from '../../src/hosts/desktop/browser/cdp.js';
 

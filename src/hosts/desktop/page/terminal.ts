@@ -9,7 +9,6 @@ import type { Writable } from 'node:stream';
 import { terminalText, terminalWriter } from '../base/terminal.js';
 import type { NetworkRequest, PageConsoleEntry, PageEvents } from './events.js';
 
-export { TERMINAL_BACKLOG_BYTES, TERMINAL_CHARS, terminalText } from '../base/terminal.js';
 
 /** The terminal line of a console message or page error. */
 export function consoleLine(entry: PageConsoleEntry): string {

@@ -76,13 +76,6 @@ export function channelScript(names: readonly string[]): string {
 })();`;
 }
 
-/** A binding payload split into channel name and text; null when it is not one of ours. */
-export function parsePost(payload: string): { readonly channel: string; readonly text: string } | null {
-  const end = payload.indexOf('\n');
-  if (end <= 0) return null;
-  return { channel: payload.slice(0, end), text: payload.slice(end + 1) };
-}
-
 /**
  * The posts of one binding call: one post ("channel\ntext"), or several, written by the guard as
  * "\n" followed by "length\npost" for each. Each goes to `take` in order; what does not parse (a
