@@ -188,7 +188,7 @@ async function byFetch(
   const [, bytesOffer, textOffer] = await Promise.all([
     routes.ownOrigin(),
     hasBytes ? transfers.offer(pieces.map((piece) => (typeof piece === 'string' ? piece : piece.base64Of)), document.origin, TRANSFER_TIMEOUT_MS) : undefined,
-    transfers.offer(pieces.map((piece) => (typeof piece === 'string' ? piece : { base64Of: piece.base64Of })), document.origin, TRANSFER_TIMEOUT_MS),
+    transfers.offer(pieces, document.origin, TRANSFER_TIMEOUT_MS),
   ]);
   const formOf = (offer: TextOffer, bytesAsBytes: boolean): FetchForm => ({
     url: offer.url,

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { drainedOrGone } from '../base/drained.js';
+import { bufferOf } from './text_pieces.js';
 
 /** The header that proves a response came from this server, not from a page's service worker. */
 export const PROOF_HEADER = 'x-transfer-proof';
@@ -191,8 +192,7 @@ export class TextTransfers {
         if (!(typeof part === 'string' || part instanceof Uint8Array)) {
           // Whole groups of three bytes, so that only the last slice is padded; base64 is its own latin1.
           end = Math.min(length, at + BASE64_CHUNK);
-          const bytes = part.base64Of;
-          written = response.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64', at, end), 'latin1');
+          written = response.write(bufferOf(part.base64Of).toString('base64', at, end), 'latin1');
         } else if (typeof part === 'string') {
           // One-byte ASCII text is its own UTF-8: written as latin1 it is copied, not encoded.
           const encoding = ascii[i] === true ? 'latin1' : 'utf8';
