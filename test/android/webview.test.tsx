@@ -147,7 +147,13 @@ describe('page finished, from the events in the web view’s order', () => {
       await settle();
       await controller.goBack();
     }, [home, login]],
+    ['a frame that loads a blob: or data: address (the app is asked for it too), then pushState', {}, (browser) => {
+      browser.frameNavigates(`blob:${A}/0b6f7c9e`);
+      browser.frameNavigates('data:text/html,<p>receipt</p>');
+      browser.pageChangesAddress(home, 'push');
+    }, [home]],
     ['a navigation the page starts', {}, (browser) => void browser.pageNavigates(`${B}/`), [`${B}/`]],
+    ['a navigation of the main frame to a blob: address', { fastLoads: true }, (browser) => void browser.pageNavigates(`blob:${A}/0b6f7c9e`), [`blob:${A}/0b6f7c9e`]],
     ['a fast navigation (loading false at its commit)', { fastLoads: true }, (browser) => void browser.pageNavigates(`${B}/`), [`${B}/`]],
     ['a fast load of the app’s', { fastLoads: true }, (_, controller) => controller.loadAddress(`${B}/x`), [`${B}/x`]],
     ['the app’s load of another route of the document (a fragment change)', {}, (_, controller) => controller.loadAddress(home), [home]],

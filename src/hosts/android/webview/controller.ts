@@ -41,6 +41,8 @@ type Listener = () => void;
 const FUNCTION_PATH = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
 // What the web view shows itself; any other scheme (market:, intent:, tel:) is no page of it.
 const WEB_VIEW_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'blob:']);
+// The web view asks about a frame's navigation only for the other schemes: these are the main frame's.
+const MAIN_FRAME_SCHEMES = new Set(['http:', 'https:', 'about:']);
 
 /** A piece's text: bytes are encoded here (a picked file comes as the base64 it was read as, a text piece). */
 function pieceText(piece: TextPiece): string {
@@ -246,8 +248,11 @@ export class AndroidWebViewController implements WebViewController {
       this.options.onCallbackError(error);
       return false;
     }
-    if (!allowed || !WEB_VIEW_SCHEMES.has(schemeOf(url))) return false;
-    this.tracker.navigationAllowed();
+    const scheme = schemeOf(url);
+    if (!allowed || !WEB_VIEW_SCHEMES.has(scheme)) return false;
+    // A frame's data: or blob: page is no document of the main frame; one in the main frame is
+    // still read from its progress and history events.
+    if (MAIN_FRAME_SCHEMES.has(scheme)) this.tracker.navigationAllowed();
     return true;
   }
 
