@@ -14,7 +14,7 @@ const DOCUMENTS = { urlPattern: '*', resourceType: 'Document', requestStage: 'Re
 // Chromium forgets a paused request whose navigation or fetch was cancelled meanwhile (the page went
 // on elsewhere, or closed), and lets every paused request go on when interception is turned off;
 // answering such a request has nothing left to do.
-export const GONE = /Invalid InterceptionId|Fetch domain is not enabled|Target closed|Session closed|has been closed/i;
+const GONE = /Invalid InterceptionId|Fetch domain is not enabled|Target closed|Session closed|has been closed/i;
 
 export class FetchInterception {
   private documents: ((request: PausedRequest) => void) | undefined;
