@@ -79,6 +79,9 @@ export class AndroidWebViewController implements WebViewController {
   private documentStart: boolean | undefined;
   private documentToken: string | undefined;
   private readonly spentTokens = new Set<string>();
+  // The address the last post reported, and its origin: a flood's posts report one address, whose
+  // parse by the URL the phone installs (JavaScript, on Hermes) is made once rather than per post.
+  private reported = { url: '', origin: 'null' };
 
   constructor(private readonly options: AndroidWebViewOptions) {
     this.id = options.id;
@@ -301,7 +304,8 @@ export class AndroidWebViewController implements WebViewController {
   received(payload: string, reportedUrl: string): void {
     const message = parseBridgeMessage(payload);
     if (message === null) return;
-    const origin = originOf(reportedUrl);
+    if (reportedUrl !== this.reported.url) this.reported = { url: reportedUrl, origin: originOf(reportedUrl) };
+    const origin = this.reported.origin;
     if (!isHttpOrigin(origin) || message.stamp !== origin) return;
     if (message.kind === 'hello') {
       if (this.spentTokens.has(message.token)) return;
