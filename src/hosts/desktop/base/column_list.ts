@@ -2,12 +2,13 @@
  * A list of many small items that keeps its newest within a bound of memory, counting what it let
  * go, as columns rather than an object per item: each item is a shape (an object shared by the
  * items that have the same other fields, such as a channel and an origin), a time, a number and a
- * text. The items of a turn of the event loop are sealed together at the end of that turn: their
- * texts copied, in one pass, into memory of the list's own outside the engine's heap, their shapes
- * kept as places in a small table, times and numbers in runs. A page that posts in a loop then costs
- * a few allocations a turn, not several a post, nothing the collector copies or scans item by item,
- * and nothing that holds the page's batch beyond the turn it came in. Items are made into objects,
- * each text a new copy, only when read.
+ * text. The items go into segments of a few thousand; at the end of each turn of the event loop
+ * the texts that turn gave are copied, in one pass, into the open segment's memory of its own
+ * outside the engine's heap (not the pool small buffers share, of which a few bytes would hold 8 KiB),
+ * shapes kept as places in a small table, times and numbers in runs. A page that posts in a loop
+ * then costs a few allocations a turn, not several a post, and one that posts once a turn costs no
+ * segment a post; nothing the collector copies or scans item by item, and nothing that holds the
+ * page's batch beyond the turn it came in. Items are made into objects, each text a new copy, only when read.
  */
 
 /** The most items in one segment of the list: the list lets go of a segment at once. */
@@ -20,10 +21,12 @@ const SEGMENT_SHARE = 1 / 8;
  * one costs several times as much per item.
  */
 const SEGMENT_UNITS = 32 * 1024;
-/** An item's cost beside its text: its shape and its text's end, and their room until sealed. */
-const ITEM_BYTES = 32;
+/** An item's cost beside its text: its shape's place, its text's end, and its share of the runs of times and numbers. */
+const ITEM_BYTES = 48;
 /** A segment's own cost: its columns and its text. */
-const SEGMENT_BYTES = 400;
+const SEGMENT_BYTES = 1024;
+/** The room a segment's columns start with, doubled as they fill. */
+const FIRST_ROOM = 16;
 
 /**
  * A segment's items. Times and numbers come in runs, since a flood's items share their turn's time
@@ -31,14 +34,18 @@ const SEGMENT_BYTES = 400;
  * (a number, one more for each item after it).
  */
 class Segment<S> {
-  /** The items' shapes and texts, until the segment is sealed: the list's lists, used again by its next segment. */
-  shapes: S[] | undefined;
-  pending: string[] | undefined;
-  /** Once sealed: the distinct shapes, each item's place among them, and the texts as UTF-16 code units, each ending where `ends` says. */
-  table: readonly S[] = [];
-  shapeAt: Uint16Array | undefined;
-  text: Buffer | undefined;
-  ends: Uint32Array | undefined;
+  /** The distinct shapes, and each item's place among them. */
+  readonly table: S[] = [];
+  private known: Map<S, number> | undefined = new Map();
+  private lastShape: S | undefined;
+  private lastPlace = -1;
+  private shapeAt = new Uint16Array(FIRST_ROOM);
+  /** The texts copied so far as UTF-16 code units, each ending where `ends` says; room to grow until the segment is full. */
+  private text = Buffer.alloc(0);
+  private ends = new Uint32Array(FIRST_ROOM);
+  /** How many items' texts are copied, and their code units. */
+  private copied = 0;
+  private copiedUnits = 0;
   readonly times: number[] = [];
   readonly timeFrom: number[] = [];
   readonly numbers: number[] = [];
@@ -49,19 +56,25 @@ class Segment<S> {
   private previousNumber = Number.NaN;
 
   /** @param first the place of its first item among all the list was ever given */
-  constructor(
-    readonly first: number,
-    gathering: { readonly shapes: S[]; readonly texts: string[] },
-  ) {
-    this.shapes = gathering.shapes;
-    this.pending = gathering.texts;
-  }
+  constructor(readonly first: number) {}
 
-  add(shape: S, timeMs: number, number: number, text: string): void {
+  /** Adds an item whose text waits in `pending` (the list's, shared) until {@link copy}. */
+  add(shape: S, timeMs: number, number: number, text: string, pending: string[]): void {
     const index = this.count;
     this.count = index + 1;
-    this.shapes!.push(shape);
-    this.pending!.push(text);
+    if (shape !== this.lastShape || this.lastPlace === -1) {
+      this.lastShape = shape;
+      let place = this.known!.get(shape);
+      if (place === undefined) {
+        place = this.table.length;
+        this.table.push(shape);
+        this.known!.set(shape, place);
+      }
+      this.lastPlace = place;
+    }
+    if (index === this.shapeAt.length) this.shapeAt = grown(this.shapeAt, new Uint16Array(2 * index));
+    this.shapeAt[index] = this.lastPlace;
+    pending.push(text);
     this.units += text.length;
     if (index === 0 || timeMs !== this.times[this.times.length - 1]) {
       this.times.push(timeMs);
@@ -74,54 +87,53 @@ class Segment<S> {
     this.previousNumber = number;
   }
 
-  /** Copies the texts out of the engine's heap and the shapes into their table; nothing is added after. */
-  seal(): void {
-    const { shapes, pending } = this;
-    if (shapes === undefined || pending === undefined) return;
-    // One pass over the texts, which may be slices of a page's batch: the copy is the list's own.
-    this.text = Buffer.from(pending.length === 1 ? pending[0]! : pending.join(''), 'utf16le');
-    const ends = new Uint32Array(pending.length);
-    const places = new Uint16Array(pending.length);
-    const table: S[] = [];
-    const known = new Map<S, number>();
-    let end = 0;
-    let last: S | undefined;
-    let lastPlace = -1;
-    for (let i = 0; i < pending.length; i += 1) {
-      ends[i] = end += pending[i]!.length;
-      const shape = shapes[i]!;
-      if (shape !== last || lastPlace === -1) {
-        last = shape;
-        lastPlace = known.get(shape) ?? -1;
-        if (lastPlace === -1) {
-          lastPlace = table.length;
-          table.push(shape);
-          known.set(shape, lastPlace);
-        }
-      }
-      places[i] = lastPlace;
-    }
-    this.ends = ends;
-    this.shapeAt = places;
-    this.table = table;
-    // Emptied, they keep their room for the next segment's items, and nothing of these.
-    shapes.length = 0;
-    pending.length = 0;
-    this.shapes = undefined;
-    this.pending = undefined;
+  /** Whether some item's text still waits in the list's pending texts. */
+  get pending(): boolean {
+    return this.copied < this.count;
   }
 
-  get sealed(): boolean {
-    return this.pending === undefined;
+  /** Copies the waiting texts, which may be slices of a page's batch, into the segment's own memory, in one pass; empties `pending`. */
+  copy(pending: string[]): void {
+    if (pending.length === 0) return;
+    const joined = pending.length === 1 ? pending[0]! : pending.join('');
+    const at = 2 * this.copiedUnits;
+    const need = at + 2 * joined.length;
+    if (need > this.text.length) {
+      // Memory of its own, never the shared pool, doubled so that a text a turn costs a constant share.
+      const text = Buffer.allocUnsafeSlow(Math.max(need, 2 * this.text.length, 256));
+      this.text.copy(text, 0, 0, at);
+      this.text = text;
+    }
+    this.text.write(joined, at, 'utf16le');
+    if (this.count > this.ends.length) this.ends = grown(this.ends, new Uint32Array(Math.max(this.count, 2 * this.ends.length)));
+    let end = this.copiedUnits;
+    for (let i = 0; i < pending.length; i += 1) this.ends[this.copied + i] = end += pending[i]!.length;
+    this.copied += pending.length;
+    this.copiedUnits = end;
+    pending.length = 0;
+  }
+
+  /** Ends the segment: its texts copied and its columns cut to what they hold; nothing is added after. */
+  finish(pending: string[]): void {
+    this.copy(pending);
+    if (this.text.length > 2 * this.copiedUnits) {
+      const text = Buffer.allocUnsafeSlow(2 * this.copiedUnits);
+      this.text.copy(text, 0, 0, text.length);
+      this.text = text;
+    }
+    this.shapeAt = this.shapeAt.slice(0, this.count);
+    this.ends = this.ends.slice(0, this.count);
+    this.known = undefined;
+    this.lastShape = undefined;
   }
 
   shape(i: number): S {
-    return this.table[this.shapeAt![i]!]!;
+    return this.table[this.shapeAt[i]!]!;
   }
 
   textOf(i: number): string {
-    const ends = this.ends!;
-    return this.text!.toString('utf16le', i === 0 ? 0 : 2 * ends[i - 1]!, 2 * ends[i]!);
+    const ends = this.ends;
+    return this.text.toString('utf16le', i === 0 ? 0 : 2 * ends[i - 1]!, 2 * ends[i]!);
   }
 
   timeAt(i: number): number {
@@ -139,6 +151,12 @@ class Segment<S> {
   }
 }
 
+/** `into`, holding what `from` holds first. */
+function grown<A extends Uint16Array | Uint32Array>(from: A, into: A): A {
+  into.set(from);
+  return into;
+}
+
 /** The run that holds index `i`: the last whose start is at or before it. */
 function runOf(from: readonly number[], i: number): number {
   let low = 0;
@@ -152,23 +170,24 @@ function runOf(from: readonly number[], i: number): number {
 }
 
 /** One item as read. */
-export type ColumnItem<S, T> = (shape: S, timeMs: number, number: number, text: string, place: number) => T;
+export type ColumnItem<S, T> = (shape: S, timeMs: number, number: number, text: string) => T;
 
 export class ColumnList<S> {
   private segments: Segment<S>[] = [];
   private head = 0;
   private open: Segment<S> | undefined;
-  private sealing = false;
+  private copying = false;
   private bytes = 0;
   private total = 0;
   private droppedCount = 0;
   private firstNumber: number | undefined;
   private lastDroppedNumber: number | undefined;
   private readonly segmentBytes: number;
-  private readonly gathering: { readonly shapes: S[]; readonly texts: string[] } = { shapes: [], texts: [] };
-  private readonly sealOpen = (): void => {
-    this.sealing = false;
-    if (this.open !== undefined) this.seal(this.open);
+  /** The texts given since the end of the last turn, all of the open segment's: copied at the end of this one. */
+  private readonly pending: string[] = [];
+  private readonly copyPending = (): void => {
+    this.copying = false;
+    this.open?.copy(this.pending);
   };
 
   /** @param dropped how many the list had let go before (a loaded file's) */
@@ -214,18 +233,18 @@ export class ColumnList<S> {
   push(shape: S, timeMs: number, number: number, text: string, extraBytes = 0): void {
     let segment = this.open;
     if (segment === undefined || segment.count >= SEGMENT_ITEMS || segment.bytes >= this.segmentBytes || (segment.units + text.length > SEGMENT_UNITS && segment.count > 0)) {
-      if (segment !== undefined) this.seal(segment);
-      segment = new Segment<S>(this.total, this.gathering);
+      segment?.finish(this.pending);
+      segment = new Segment<S>(this.total);
       this.open = segment;
       this.segments.push(segment);
       this.bytes += SEGMENT_BYTES;
-      if (!this.sealing) {
-        this.sealing = true;
-        queueMicrotask(this.sealOpen);
-      }
+    }
+    if (!this.copying) {
+      this.copying = true;
+      queueMicrotask(this.copyPending);
     }
     this.firstNumber ??= number;
-    segment.add(shape, timeMs, number, text);
+    segment.add(shape, timeMs, number, text, this.pending);
     const bytes = ITEM_BYTES + 2 * text.length + extraBytes;
     segment.bytes += bytes;
     this.bytes += bytes;
@@ -245,27 +264,6 @@ export class ColumnList<S> {
     if (place < this.droppedCount || place >= this.total) return undefined;
     const segment = this.segments[this.segmentOf(place)]!;
     return segment.numberAt(place - segment.first);
-  }
-
-  /** The items kept from `place` on, in order (all: 0). */
-  items<T>(place: number, make: ColumnItem<S, T>): T[] {
-    const items: T[] = [];
-    this.each(place, (item) => {
-      items.push(item);
-      return false;
-    }, make);
-    return items;
-  }
-
-  /** The first item kept from `place` on that passes the test, made only as far as it is looked for. */
-  find<T>(place: number, make: ColumnItem<S, T>, test: (item: T) => boolean): T | undefined {
-    let found: T | undefined;
-    this.each(place, (item) => {
-      if (!test(item)) return false;
-      found = item;
-      return true;
-    }, make);
-    return found;
   }
 
   /** The place of the first kept item whose number is `number` or more, the numbers increasing; {@link count} when none is. */
@@ -289,21 +287,9 @@ export class ColumnList<S> {
     return segment.first + at;
   }
 
-  private each<T>(place: number, take: (item: T) => boolean, make: ColumnItem<S, T>): void {
-    if (this.segments.length === this.head) return;
-    const from = Math.max(place, this.droppedCount);
-    if (from >= this.total) return;
-    for (let index = this.segmentOf(from); index < this.segments.length; index += 1) {
-      const segment = this.segments[index]!;
-      for (let i = Math.max(0, from - segment.first); i < segment.count; i += 1) {
-        if (take(this.read(segment, i, make))) return;
-      }
-    }
-  }
-
   private read<T>(segment: Segment<S>, i: number, make: ColumnItem<S, T>): T {
-    if (!segment.sealed) this.seal(segment);
-    return make(segment.shape(i), segment.timeAt(i), segment.numberAt(i), segment.textOf(i), segment.first + i);
+    if (segment.pending) segment.copy(this.pending);
+    return make(segment.shape(i), segment.timeAt(i), segment.numberAt(i), segment.textOf(i));
   }
 
   /** The index of the segment that holds the kept item at `place`. */
@@ -316,12 +302,6 @@ export class ColumnList<S> {
       else high = middle - 1;
     }
     return low;
-  }
-
-  /** Seals the segment: no item is added to it after. */
-  private seal(segment: Segment<S>): void {
-    segment.seal();
-    if (this.open === segment) this.open = undefined;
   }
 
   private dropOldest(): void {
