@@ -10,6 +10,11 @@
  * `npm run bench -- photos startup` measures only the parts named (round-trip, throughput,
  * two-views, photos, paths, core, startup, suite: a long test suite's memory and the Playwright
  * fixture's speed) and prints them without writing the results.
+ *
+ * Beside the runner, tools run by hand, each saying how in its header: bench/two_views_probe.ts
+ * (the two-web-view figure alone, for profiling the host), bench/panel_texts.ts (one post of the
+ * largest size through the inspector's records) and bench/android_photo.ts (the Android host's
+ * photo path, written to bench/ANDROID_PHOTO.md).
  */
 
 import { writeFileSync } from 'node:fs';

@@ -8,7 +8,7 @@ export interface Samples {
   readonly pairRatios: number[];
 }
 
-export function quantile(values: readonly number[], q: number): number {
+function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
@@ -16,7 +16,7 @@ export function quantile(values: readonly number[], q: number): number {
 }
 
 export const median = (values: readonly number[]): number => quantile(values, 0.5);
-export const p95 = (values: readonly number[]): number => quantile(values, 0.95);
+const p95 = (values: readonly number[]): number => quantile(values, 0.95);
 
 /** Runs `pairs` pairs of blocks in the order A B, B A, A B, …; each block adds its samples to its side. */
 export async function interleave(pairs: number, app: () => Promise<number[]>, baseline: () => Promise<number[]>): Promise<Samples> {

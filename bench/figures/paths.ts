@@ -19,11 +19,6 @@ import { flood, pipeFlood, type FloodCheck } from './throughput.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-export interface PathFigures {
-  readonly figures: Figure[];
-  readonly check: FloodCheck;
-}
-
 /** Round trip and throughput on the app's page of a path, against the pipe client's. */
 async function bridgeFigures(bench: Bench, page: Page, path: string, check: FloodCheck, events?: Parameters<typeof flood>[4]): Promise<Figure[]> {
   const target = events ?? { page };
