@@ -130,6 +130,16 @@ describe('what the book holds in memory', () => {
     expect([...book.records()].at(-1)).toMatchObject({ size: HUGE, refused: 'origin https://evil.example is not allowed' });
     expect(retained).toBeLessThan(1024 * 1024);
   });
+
+  it('counts the names and refusals of posts on channels of their own among what it keeps', async () => {
+    const book = new RecordBook();
+    // A page may call the binding with any channel name: each post's record then has a shape of its own.
+    const retained = await retainedAfterTurn(() => {
+      for (let i = 0; i < 10_000; i += 1) book.addPost({ type: 'channelPost', ...base, channel: `c${i}`.padEnd(190, 'x'), text: '1', origin: 'https://mall.example.com', delivered: false }, settings);
+    });
+    expect(book.size).toBe(10_000);
+    expect(retained).toBeLessThan(2 * book.keptBytes);
+  });
 });
 
 describe('records kept from the events as they come', () => {

@@ -36,7 +36,7 @@ export function recordBytes(record: BridgeRecord): number {
   return RECORD_OVERHEAD_BYTES + 2 * (record.text.length + fieldUnits(record));
 }
 
-function fieldUnits(record: Pick<BridgeRecord, 'label' | 'refused' | 'origin' | 'error' | 'textCut'>): number {
+function fieldUnits(record: Pick<Shape, 'label' | 'refused' | 'origin' | 'error' | 'textCut'>): number {
   const length = (text: string | null | undefined): number => text?.length ?? 0;
   return length(record.label) + length(record.refused) + length(record.origin) + length(record.error) + length(record.textCut);
 }
@@ -77,6 +77,8 @@ export class RecordBook {
   private poolAt = 0;
   private readonly postShapes: Shape[] = [];
   private readonly scriptShapes: Shape[] = [];
+  /** What the shape made last takes, counted with the record it was made for. */
+  private madeShapeBytes = 0;
 
   /**
    * @param maxBytes the bound, by {@link recordBytes}; a record over half of it keeps only the start of its text
@@ -182,7 +184,8 @@ export class RecordBook {
   }
 
   private keep(shape: Shape, timeMs: number, id: number, text: string, extraBytes: number): void {
-    this.list.push(shape, timeMs, id, text, extraBytes);
+    this.list.push(shape, timeMs, id, text, extraBytes + this.madeShapeBytes);
+    this.madeShapeBytes = 0;
     this.lastId = id;
   }
 
@@ -245,7 +248,7 @@ export class RecordBook {
       origin: ownOrigin,
       key: { webViewId, label: label === undefined ? undefined : flatCopy(label), what: own },
     };
-    remember(cached, shape);
+    this.remember(cached, shape);
     return shape;
   }
 
@@ -270,8 +273,15 @@ export class RecordBook {
       outcome,
       key: { webViewId, label: label === undefined ? undefined : flatCopy(label), what: outcome },
     };
-    remember(cached, shape);
+    this.remember(cached, shape);
     return shape;
+  }
+
+  /** Puts a new shape first among the cached, the least recent one going; the record it was made for counts what it takes. */
+  private remember(cached: Shape[], shape: Shape): void {
+    cached.unshift(shape);
+    if (cached.length > SHAPES_CACHED) cached.pop();
+    this.madeShapeBytes = RECORD_OVERHEAD_BYTES + 2 * fieldUnits(shape);
   }
 
   private cut(record: BridgeRecord): BridgeRecord {
@@ -280,11 +290,6 @@ export class RecordBook {
   }
 }
 
-/** Puts a new shape first among the cached, the least recent one going. */
-function remember(cached: Shape[], shape: Shape): void {
-  cached.unshift(shape);
-  if (cached.length > SHAPES_CACHED) cached.pop();
-}
 
 /** A kept record as an object, its fields in the order the records are made in. */
 function recordOf(shape: Shape, timeMs: number, id: number, text: string): BridgeRecord {
