@@ -205,4 +205,15 @@ describe("the harness's history", () => {
     // The batch is 40 MB; what is kept, a few kilobytes.
     expect(bytes).toBeLessThan(2e6);
   });
+
+  it('keeps nothing of a batch of posts in the refusal of a post on a channel sliced from it', async () => {
+    const { kept, bytes } = await retainedAfterTurn(() => {
+      const history = new History(() => settings);
+      const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
+      history.post(post('x', STOREFRONT, batch.slice(0, 20)));
+      return history;
+    });
+    expect(kept.of('bridge').items()).toMatchObject([{ channel: '10000000001000000001', refused: '"10000000001000000001" is not a channel of the storefront web view' }]);
+    expect(bytes).toBeLessThan(2e6);
+  });
 });

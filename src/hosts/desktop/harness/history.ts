@@ -531,7 +531,10 @@ export function markAt(mark: HistoryMark, kind: HistoryKind): number {
 /** A post as the harness keeps it: its own copies of its texts, a refused one cut, and whether a handler got it. */
 export function keptPost(event: WebViewEventOf<'channelPost'>, settings: Settings): ChannelPost {
   const webView = webViewOf(event);
-  const refused = postRefusal(webView, event.channel, event.origin, allowedOriginsOf(settings, webView));
+  // The refusal names the channel: from its copy, since the event's may be a slice of the page's batch.
+  const channel = cutText(event.channel, REFUSED_TEXT_KEPT);
+  const origin = cutText(event.origin, REFUSED_TEXT_KEPT);
+  const refused = postRefusal(webView, channel, origin, allowedOriginsOf(settings, webView));
   const limit = refused === null ? LONG_POST_CHARS : REFUSED_TEXT_KEPT;
   const size = event.text.length > limit ? charCount(event.text) : 0;
   const cut = size > limit;
@@ -540,9 +543,9 @@ export function keptPost(event: WebViewEventOf<'channelPost'>, settings: Setting
     webViewId: event.webViewId,
     label: event.label,
     timeMs: event.timeMs,
-    channel: cutText(event.channel, REFUSED_TEXT_KEPT),
+    channel,
     text: cut ? cutText(event.text, REFUSED_TEXT_KEPT, size) : detached(event.text),
-    origin: cutText(event.origin, REFUSED_TEXT_KEPT),
+    origin,
     delivered: event.delivered && refused === null,
     refused,
     ...(cut ? { cut: { characters: size } } : {}),
