@@ -150,6 +150,15 @@ describe('the terminal', () => {
     expect(out.written).toEqual(['first\n', '[host] 5 lines were left out here: the terminal fell behind\n', 'after\n']);
   });
 
+  it('writes nothing more once its stream failed (a pipe whose reader went away), and the failure ends nothing', () => {
+    const out = stream(false);
+    const lines = new TerminalWriter(out as unknown as Writable);
+    lines.line('first');
+    expect(() => out.emit('error', Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }))).not.toThrow();
+    lines.line('after');
+    expect(out.written).toEqual(['first\n']);
+  });
+
   const attack = 'PermissionStatus \u001b[2J\u001b[H\u001b]52;c;cGF5bG9hZA==\u0007\u001b]8;;https://evil.example\u001b\\link\r\nforged line';
   const escaped = 'PermissionStatus \\u001b[2J\\u001b[H\\u001b]52;c;cGF5bG9hZA==\\u0007\\u001b]8;;https://evil.example\\u001b\\link\\r\\nforged line';
   it.each([

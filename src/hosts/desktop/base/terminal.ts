@@ -37,12 +37,17 @@ export interface LineOptions {
 export class TerminalWriter {
   private left = 0;
   private waiting = false;
+  private failed = false;
 
   /** @param isTerminal whether `out` is a terminal; by default what the stream says of itself at each line */
   constructor(
     private readonly out: Writable,
     private readonly isTerminal?: boolean,
-  ) {}
+  ) {
+    // A write to a pipe whose reader went away fails after it returned, as the stream's 'error':
+    // unheard, it would end the host. The lines have nowhere to go, and the app goes on.
+    out.on('error', () => (this.failed = true));
+  }
 
   /** Writes one line: a line break inside the text is written as an escape, never as a new line. */
   line(text: string, options: LineOptions = {}): void {
@@ -56,6 +61,7 @@ export class TerminalWriter {
   }
 
   private put(line: string): void {
+    if (this.failed) return;
     if (this.out.writableLength > TERMINAL_BACKLOG_BYTES) {
       this.left += 1;
       if (!this.waiting) {
@@ -78,7 +84,7 @@ export class TerminalWriter {
     try {
       this.out.write(text);
     } catch {
-      // A closed terminal: the lines have nowhere to go, and the app goes on.
+      // A stream that refuses the write at once: this line has nowhere to go, and the app goes on.
     }
   }
 }
