@@ -1,7 +1,5 @@
 /** What the harness keeps of the app: bounded by bytes, counting what it let go, holding no photo and no batch of posts. */
 
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { History, HISTORY_BYTES, KEPT_SCRIPT_CHARS, keptPost, keptScript, markAt } from '../../src/hosts/desktop/harness/history.js';
 import { makeSettings } from '../../src/settings.js';
@@ -9,9 +7,7 @@ import type { WebViewEventOf } from '../../src/hosts/desktop/webview/index.js';
 import { callOutline } from '../../src/hosts/desktop/webview/text_pieces.js';
 import type { ScriptRunBatch } from '../../src/hosts/desktop/webview/index.js';
 import { scriptString } from '../../src/utils/convert_util.js';
-
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+import { retainedAfterTurn, retainedBy } from '../support/retained.js';
 
 const settings = makeSettings({ storefrontBaseUrl: 'http://127.0.0.1:8080/product_oil/#/', financeBaseUrl: 'http://127.0.0.1:8081/Sale_KVMB/#/' });
 const STOREFRONT = 'http://127.0.0.1:8080';
@@ -22,25 +18,6 @@ function post(text: string, origin = STOREFRONT, channel = 'getOrderNo'): WebVie
 
 function script(text: string): WebViewEventOf<'scriptRun'> {
   return { type: 'scriptRun', webViewId: 1, label: 'storefront', timeMs: 1, script: text, outcome: 'ran', documentOrigin: STOREFRONT };
-}
-
-/** The heap that a value kept alive after `make` holds, past what was there before. */
-function retained<T>(make: () => T): { readonly kept: T; readonly bytes: number } {
-  collectGarbage();
-  const before = process.memoryUsage().heapUsed;
-  const kept = make();
-  collectGarbage();
-  return { kept, bytes: process.memoryUsage().heapUsed - before };
-}
-
-/** {@link retained} once the turn `make` ran in is over: the history copies a turn's texts at its end. */
-async function retainedAfterTurn<T>(make: () => T): Promise<{ readonly kept: T; readonly bytes: number }> {
-  collectGarbage();
-  const before = process.memoryUsage().heapUsed;
-  const kept = make();
-  await new Promise((resolve) => setImmediate(resolve));
-  collectGarbage();
-  return { kept, bytes: process.memoryUsage().heapUsed - before };
 }
 
 describe("the harness's history", () => {
@@ -155,8 +132,8 @@ describe("the harness's history", () => {
   });
 
   it("keeps a photo's script by its start and length, and nothing of the picture the event writes it from", () => {
-    const { kept, bytes } = retained(() => {
-      const history = new History(() => settings);
+    const history = new History(() => settings);
+    const bytes = retainedBy(() => {
       // As the web view reports a long call: the text is written from the picture only when read.
       const picture = 'BwcH'.repeat(16 * 1024 * 1024);
       const event = {
@@ -166,9 +143,8 @@ describe("the harness's history", () => {
         },
       };
       history.script(event);
-      return history;
     });
-    const [run] = kept.of('bridge').items();
+    const [run] = history.of('bridge').items();
     expect(run).toMatchObject({ type: 'scriptRun', outcome: 'ran', cut: { characters: "onPickImage('data:image/png;base64,')".length + 64 * 1024 * 1024 } });
     expect(run?.type === 'scriptRun' && run.script.startsWith("onPickImage('data:image/png;base64,BwcH")).toBe(true);
     expect(run?.type === 'scriptRun' && run.script.length).toBeLessThan(KEPT_SCRIPT_CHARS + 100);
@@ -192,14 +168,13 @@ describe("the harness's history", () => {
   });
 
   it('keeps a post cut from a batch of posts as a copy of its own once its turn is over, and cuts a refused one to its start', async () => {
-    const { kept, bytes } = await retainedAfterTurn(() => {
-      const history = new History(() => settings);
+    const history = new History(() => settings);
+    const bytes = await retainedAfterTurn(() => {
       const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
       for (let i = 0; i < 100; i += 1) history.post(post(batch.slice(i * 40, i * 40 + 40)));
       history.post(post(batch.slice(0, 1_000_000), 'http://evil.example'));
-      return history;
     });
-    const items = kept.of('bridge').items();
+    const items = history.of('bridge').items();
     expect(items).toHaveLength(101);
     expect(items.at(-1)).toMatchObject({ delivered: false, cut: { characters: 1_000_000 } });
     // The batch is 40 MB; what is kept, a few kilobytes.
@@ -207,13 +182,12 @@ describe("the harness's history", () => {
   });
 
   it('keeps nothing of a batch of posts in the refusal of a post on a channel sliced from it', async () => {
-    const { kept, bytes } = await retainedAfterTurn(() => {
-      const history = new History(() => settings);
+    const history = new History(() => settings);
+    const bytes = await retainedAfterTurn(() => {
       const batch = Array.from({ length: 4_000_000 }, (_, i) => String(1e9 + i)).join('');
       history.post(post('x', STOREFRONT, batch.slice(0, 20)));
-      return history;
     });
-    expect(kept.of('bridge').items()).toMatchObject([{ channel: '10000000001000000001', refused: '"10000000001000000001" is not a channel of the storefront web view' }]);
+    expect(history.of('bridge').items()).toMatchObject([{ channel: '10000000001000000001', refused: '"10000000001000000001" is not a channel of the storefront web view' }]);
     expect(bytes).toBeLessThan(2e6);
   });
 });
