@@ -163,6 +163,18 @@ describe('the session file', () => {
     expect(parseSessionFile(whole, 'whole.json').records).toEqual(records);
   });
 
+  it('leaves out the oldest of many small records where their values would pass what loads back, and says so', () => {
+    // Some 24 values a record: 400,000 of them pass the values a file may hold at a tenth of its bytes.
+    const count = 400_000;
+    const records = function* (): Generator<BridgeRecord> {
+      for (let id = 1; id <= count; id += 1) yield { ...RECORDS[0]!, id, size: 1, text: 'x' };
+    };
+    const file = parseSessionFile([...sessionFileChunks({ records, droppedRecords: null }, 1)].join(''), 'many.json');
+    expect(file.records.at(-1)?.id).toBe(count);
+    expect(file.dropped).toMatchObject({ records: file.records[0]!.id - 1, firstId: 1, lastId: file.records[0]!.id - 1 });
+    expect(file.dropped?.why).toMatch(new RegExp(`^a session file loads back only within ${MAX_SESSION_VALUES} values; the \\d+ oldest records`));
+  }, 30_000);
+
   it('refuses a file over its size before reading it as JSON', () => {
     const huge = new Uint8Array(MAX_SESSION_FILE_BYTES + 1);
     expect(() => parseSessionFile(huge, 'huge.json')).toThrow(`huge.json: the session file has ${MAX_SESSION_FILE_BYTES + 1} bytes; at most 128 MiB can be read`);

@@ -174,6 +174,30 @@ function recordFileBytes(record: BridgeRecord): number {
 
 // The header's own fields and the file's end, generously: a dropped note is a sentence or two.
 const FRAME_BYTES = 64 * 1024;
+const FRAME_VALUES = 1024;
+
+/** The values {@link checkJsonBudget} counts in the JSON of `value`: its objects, arrays and texts, its members' names, and the commas between. */
+function jsonValues(value: unknown): number {
+  if (typeof value === 'string') return 1;
+  if (Array.isArray(value)) {
+    let values = Math.max(1, value.length);
+    for (const item of value) values += jsonValues(item);
+    return values;
+  }
+  if (value === null || typeof value !== 'object') return 0;
+  let values = 0;
+  for (const item of Object.values(value)) if (item !== undefined) values += 2 + jsonValues(item);
+  // The object, less the comma its first member has none of.
+  return Math.max(1, values);
+}
+
+/** The values the app's sections count in the file: each picture is an object of two texts, and a comma. */
+function sectionValues(session: SessionSource): number {
+  const device = session.device;
+  const pictures = device === null || device === undefined ? 0 : device.pictures.size;
+  const recording = device === null || device === undefined ? null : { events: device.events, cut: device.cut, pictures: [], picturesCut: device.picturesCut };
+  return jsonValues([session.app ?? null, recording, session.activity ?? [], session.console ?? null, session.network ?? null]) + 9 * pictures;
+}
 
 /**
  * The records that fit in a file that loads back within `maxBytes` beside the app's sections, newest
@@ -183,17 +207,22 @@ function fittingRecords(session: SessionSource, maxBytes: number): { readonly re
   const records = [...session.records()];
   let room = maxBytes - FRAME_BYTES;
   for (const chunk of sectionChunks(session)) room -= Buffer.byteLength(chunk);
+  // The loader counts values too: a file of many small records passes that bound long before its bytes'.
+  let valuesRoom = MAX_SESSION_VALUES - FRAME_VALUES - sectionValues(session);
   let first = records.length;
   while (first > 0) {
-    room -= recordFileBytes(records[first - 1]!);
-    if (room < 0) break;
+    const record = records[first - 1]!;
+    room -= recordFileBytes(record);
+    valuesRoom -= jsonValues(record) + 1;
+    if (room < 0 || valuesRoom < 0) break;
     first -= 1;
   }
+  const bound = room < 0 ? `${maxBytes / 1024 / 1024} MiB` : `${MAX_SESSION_VALUES} values`;
   const earlier = session.droppedRecords;
   if (first === 0) return { records, dropped: earlier };
   const firstId = records[0]!.id;
   const lastId = records[first - 1]!.id;
-  const why = `a session file loads back only within ${maxBytes / 1024 / 1024} MiB; the ${first} oldest records (${firstId === lastId ? `number ${firstId}` : `numbers ${firstId} to ${lastId}`}) were left out of it`;
+  const why = `a session file loads back only within ${bound}; the ${first} oldest records (${firstId === lastId ? `number ${firstId}` : `numbers ${firstId} to ${lastId}`}) were left out of it`;
   return {
     records: records.slice(first),
     dropped: earlier === null ? { records: first, firstId, lastId, why } : { records: earlier.records + first, firstId: earlier.firstId, lastId, why: `${earlier.why}; then ${why}` },
