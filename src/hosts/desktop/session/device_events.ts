@@ -85,9 +85,6 @@ const picture = z.union([
 const legacyImage = z.union([z.strictObject({ name, base64: z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/) }), z.strictObject({ path: z.string().min(1).max(4096) })]);
 const image = z.union([picture, legacyImage, z.null()]);
 
-/** A recorded live picture as a file of version 4 or older held it. */
-export type LegacyImage = z.output<typeof legacyImage>;
-
 function kind<const C extends string, S extends z.core.$ZodLooseShape>(name: C, shape: S) {
   return z.strictObject({ atMs: z.number().min(0), after: z.strictObject({ scripts: perWebView, finished: perWebView }), kind: z.literal(name), ...shape });
 }
