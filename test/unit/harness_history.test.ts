@@ -98,6 +98,13 @@ describe("the harness's history", () => {
     expect(kept.find(3, (event) => event.type === 'scriptRun' && event.outcome === 'threw')).toEqual({ found: want[6], place: 6, lost: 0 });
   });
 
+  it('cuts the long error of a script of a batch once, as it cuts that of a script alone', () => {
+    const history = new History(() => settings);
+    const error = `RangeError: ${'e'.repeat(5_000)}`;
+    history.keeper.scripts({ webViewId: 1, label: 'storefront', documentOrigin: STOREFRONT, scripts: ['boom()'], times: [3], timeFrom: [0], outcome: () => 'threw', error: () => error });
+    expect(history.of('bridge').items()).toEqual([keptScript({ ...script('boom()'), timeMs: 3, outcome: 'threw', error })]);
+  });
+
   it('lets the oldest runs go past its bound and counts every post they held', () => {
     const history = new History(() => settings);
     const post = `getOrderNo\n${'x'.repeat(4_000)}`;

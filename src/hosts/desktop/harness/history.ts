@@ -367,8 +367,7 @@ function expand(shape: BridgeShape, timeMs: number, start: number, text: string,
   if (shape.type === 'scripts') {
     const { webViewId, label, documentOrigin, ends, outcomes, errors } = shape;
     for (let i = Math.max(0, from - start); i < shape.count; i += 1) {
-      const error = errors?.get(i);
-      const event: WebViewEventOf<'scriptRun'> = {
+      const run = keptScript({
         type: 'scriptRun',
         webViewId,
         label,
@@ -376,9 +375,10 @@ function expand(shape: BridgeShape, timeMs: number, start: number, text: string,
         script: text.slice(i === 0 ? 0 : ends[i - 1], ends[i]),
         outcome: OUTCOMES[outcomes?.[i] ?? 0]!,
         documentOrigin,
-        ...(error === undefined ? {} : { error }),
-      };
-      if (take(keptScript(event), start + i)) return true;
+      });
+      // Its error was kept cut already: cut again, it would say how much longer the cut text was.
+      const error = errors?.get(i);
+      if (take(error === undefined ? run : { ...run, error }, start + i)) return true;
     }
     return false;
   }
