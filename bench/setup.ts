@@ -8,7 +8,8 @@ import type { Page } from 'playwright-core';
 import type { LiveAnswerer, LiveImage } from '../src/hosts/desktop/profile/index.js';
 import { applyProfile, defaultProfile, DesktopHost } from './app.js';
 import { startSite, type Site } from '../test/e2e/fixtures/webview/sites.js';
-import { bindingGuardScript, CHANNEL_BINDING, channelScript, forEachPost } from '../src/hosts/desktop/webview/channel_bridge.js';
+import { bindingGuardScript, CHANNEL_BINDING, channelScript, forEachPost, postsFrom } from '../src/hosts/desktop/webview/channel_bridge.js';
+import { POSTS_A_TURN } from '../src/hosts/desktop/webview/controller.js';
 import { batchExpression } from '../src/hosts/desktop/webview/script_batch.js';
 import { FLOOD_CHANNELS, FLOOD_PAGE, FLOOR_PAGE, NO_BASE64_PAGE, STOREFRONT_PAGE } from './bench_page.js';
 import { PipeClient } from './pipe_client.js';
@@ -47,6 +48,12 @@ export interface Bench {
   readonly raw: RawTransport;
   /** The fastest route: a minimal client on the pipe of a Chromium of its own, on the same page. */
   readonly pipe: PipeClient;
+  /**
+   * How the pipe client answers a binding call of many posts: in parts, as the app does (a part of
+   * {@link POSTS_A_TURN} posts a turn, its replies sent at once, so the page runs them while the
+   * client reads on), or whole (every reply of the call in one evaluation, the earlier baseline).
+   */
+  readonly pipeAnswers: { inParts: boolean };
   readonly sites: { readonly storefront: Site; readonly finance: Site };
   /** Resolves, once the app has asked the live picker, with the answer to give it. */
   nextPick(): Promise<(image: LiveImage) => void>;
@@ -79,21 +86,40 @@ export function benchProfile(): ReturnType<typeof defaultProfile> {
  * The pipe client's page: the raw binding, answered one evaluation a post (the earlier baseline),
  * and the app's own channel objects on the app's batching guard, answered as the app answers: the
  * replies of a turn's posts in one evaluation of the app's batch form (each a block of its own, the
- * failures listed), one reply alone as it is.
+ * failures listed), one reply alone as it is; a call of many posts in parts of POSTS_A_TURN, a part
+ * a turn, each part's replies sent at its end (or, as the earlier baseline, all of them at once).
  */
-async function openPipe(storefront: Site): Promise<PipeClient> {
+async function openPipe(storefront: Site, answers: { inParts: boolean }): Promise<PipeClient> {
   const pipe = await PipeClient.launch('about:blank');
   const gathered = new Map<number, string[]>();
+  const evaluate = (contextId: number, replies: readonly string[]): void => {
+    const single = replies.length === 1;
+    void pipe.send('Runtime.evaluate', { expression: single ? replies[0] : batchExpression(replies), contextId, returnByValue: !single }).catch(() => undefined);
+  };
   const sendGathered = (): void => {
-    for (const [contextId, replies] of gathered) {
-      const single = replies.length === 1;
-      void pipe.send('Runtime.evaluate', { expression: single ? replies[0] : batchExpression(replies), contextId, returnByValue: !single }).catch(() => undefined);
-    }
+    for (const [contextId, replies] of gathered) evaluate(contextId, replies);
     gathered.clear();
+  };
+  const inParts = (payload: string, contextId: number): void => {
+    let at = 0;
+    const part = (): void => {
+      const replies: string[] = [];
+      at = postsFrom(payload, at, POSTS_A_TURN, (channel) => {
+        const answer = ANSWERS.get(channel);
+        if (answer !== undefined) replies.push(answer);
+      });
+      if (replies.length > 0) evaluate(contextId, replies);
+      if (at !== -1) setImmediate(part);
+    };
+    part();
   };
   pipe.on('Runtime.bindingCalled', (params) => {
     const payload = params.payload as string;
     const contextId = params.executionContextId as number;
+    if (params.name === CHANNEL_BINDING && answers.inParts && payload.startsWith('\n')) {
+      inParts(payload, contextId);
+      return;
+    }
     if (params.name === CHANNEL_BINDING) {
       if (gathered.size === 0) queueMicrotask(sendGathered);
       let replies = gathered.get(contextId);
@@ -150,12 +176,14 @@ export async function startBench(): Promise<Bench> {
   if (!(await storefront.evaluate(() => (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true))) {
     console.warn('the bench page is not cross-origin isolated: its clock has 100 µs steps');
   }
-  const [raw, pipe] = await Promise.all([openRawTransport(storefront, ANSWERS), openPipe(sites.storefront)]);
+  const pipeAnswers = { inParts: true };
+  const [raw, pipe] = await Promise.all([openRawTransport(storefront, ANSWERS), openPipe(sites.storefront, pipeAnswers)]);
   return {
     host,
     storefront,
     raw,
     pipe,
+    pipeAnswers,
     sites,
     nextPick: async () => {
       if (picks.length === 0) await new Promise<void>((resolve) => pickWaiters.push(resolve));

@@ -15,7 +15,7 @@ import { FLOOD_COUNT, withLoad, type Bench } from '../setup.js';
 import { openRawTransport } from '../transport_probe.js';
 import { photoOnPath } from './photo.js';
 import { pipeRoundTrips, roundTrips } from './round_trip.js';
-import { flood, pipeFlood, type FloodCheck } from './throughput.js';
+import { flood, PIPE_IN_PARTS, PIPE_WHOLE, pipeFlood, type FloodCheck } from './throughput.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -35,14 +35,22 @@ async function bridgeFigures(bench: Bench, page: Page, path: string, check: Floo
   }));
   const throughput = await withLoad(async () => ({
     name: `throughput, ${FLOOD_COUNT} posts answered, ${path}`,
-    baseline: "pipe client batching a turn's posts and replies as the app does",
+    baseline: PIPE_IN_PARTS,
     unit: 'posts/s',
     samples: await interleave(10, async () => [await flood(bench, 'app', FLOOD_COUNT, check, target)], async () => [await pipeFlood(bench, 'app', FLOOD_COUNT, check)]),
     better: 'higher',
     goal: 1.0,
     digits: 0,
   }));
-  return [roundTrip, throughput];
+  const whole = await withLoad(async () => ({
+    name: `throughput, ${FLOOD_COUNT} posts answered, ${path}`,
+    baseline: PIPE_WHOLE,
+    unit: 'posts/s',
+    samples: await interleave(4, async () => [await flood(bench, 'app', FLOOD_COUNT, check, target)], async () => [await pipeFlood(bench, 'app', FLOOD_COUNT, check, false)]),
+    better: 'higher',
+    digits: 0,
+  }));
+  return [roundTrip, throughput, whole];
 }
 
 /** Through the harness: `startApp` on the bench's sites, a live camera for the photos. */

@@ -6,6 +6,11 @@ import type { WebViewEventStream } from '../../src/hosts/desktop/webview/index.j
 import { interleave, type Figure } from '../stats.js';
 import { FLOOD_COUNT, withLoad, type Bench, type BenchPage, type Via } from '../setup.js';
 
+/** The throughput figures' best route: the pipe client answering as the app does. */
+export const PIPE_IN_PARTS = "pipe client answering a call's posts 2,048 a turn as the app does, each part's replies in one evaluation sent at once";
+/** The same client as the earlier runs had it: all of a call's replies in one evaluation. */
+export const PIPE_WHOLE = "pipe client batching a turn's posts and replies as the app does (earlier: all of a call's replies in one evaluation)";
+
 export interface FloodCheck {
   lost: number;
   duplicated: number;
@@ -51,8 +56,12 @@ export async function flood(bench: Bench, via: Via, count: number, check: FloodC
   return (count / result.ms) * 1000;
 }
 
-/** A flood on the pipe client's page: `app`, through the app's channel objects answered in batches; `raw`, one evaluation a post. */
-export async function pipeFlood(bench: Bench, via: Via, count: number, check: FloodCheck): Promise<number> {
+/**
+ * A flood on the pipe client's page: `app`, through the app's channel objects answered in batches
+ * (in parts as the app answers, or each call's replies at once); `raw`, one evaluation a post.
+ */
+export async function pipeFlood(bench: Bench, via: Via, count: number, check: FloodCheck, inParts = true): Promise<number> {
+  bench.pipeAnswers.inParts = inParts;
   const result = await bench.pipe.evaluate<{ ms: number | null; counts: Record<string, number> }>(`bench.flood('${via}', ${count})`);
   if (result.ms === null) throw new Error('throughput (pipe): not every post was answered within 60 s');
   checkCounts(result.counts, count, check);
@@ -64,15 +73,24 @@ export async function measureThroughput(bench: Bench): Promise<{ figures: Figure
   await flood(bench, 'app', 999, check);
   await flood(bench, 'raw', 999, check);
   await pipeFlood(bench, 'app', 999, check);
+  await pipeFlood(bench, 'app', 999, check, false);
   await pipeFlood(bench, 'raw', 999, check);
   const name = `throughput, ${FLOOD_COUNT} posts answered`;
   const pipe = await withLoad(async () => ({
     name,
-    baseline: "pipe client batching a turn's posts and replies as the app does",
+    baseline: PIPE_IN_PARTS,
     unit: 'posts/s',
     samples: await interleave(10, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, 'app', FLOOD_COUNT, check)]),
     better: 'higher',
     goal: 1.0,
+    digits: 0,
+  }));
+  const whole = await withLoad(async () => ({
+    name,
+    baseline: PIPE_WHOLE,
+    unit: 'posts/s',
+    samples: await interleave(4, async () => [await flood(bench, 'app', FLOOD_COUNT, check)], async () => [await pipeFlood(bench, 'app', FLOOD_COUNT, check, false)]),
+    better: 'higher',
     digits: 0,
   }));
   const unbatched = await withLoad(async () => ({
@@ -91,5 +109,5 @@ export async function measureThroughput(bench: Bench): Promise<{ figures: Figure
     better: 'higher',
     digits: 0,
   }));
-  return { figures: [pipe, unbatched, session], check };
+  return { figures: [pipe, whole, unbatched, session], check };
 }
