@@ -122,6 +122,7 @@ describe('the terminal', () => {
   it.each([
     ['control characters as escapes', 'a\nb\r\t\u001b[2J\u0007\u009b\u2028', 'a\\nb\\r\\t\\u001b[2J\\u0007\\u009b\\u2028'],
     ['a long text cut', 'y'.repeat(2500), `${'y'.repeat(2000)} … (500 more characters)`],
+    ['a long text of pairs cut, counted in characters', '😀'.repeat(2500), `${'😀'.repeat(2000)} … (500 more characters)`],
   ])('writes %s', (_name, text, line) => {
     expect(terminalText(text)).toBe(line);
   });

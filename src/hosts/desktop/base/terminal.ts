@@ -8,7 +8,7 @@
  */
 
 import type { Writable } from 'node:stream';
-import { shorten } from './text_size.js';
+import { charCount, shorten } from './text_size.js';
 
 /** How many characters of a page's message a terminal line shows. */
 export const TERMINAL_CHARS = 2000;
@@ -26,7 +26,7 @@ const SHORT: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t'
 export function terminalText(text: string, limit = TERMINAL_CHARS): string {
   const { preview, truncated } = shorten(text, limit);
   const safe = preview.replace(CONTROL, (unit) => SHORT[unit] ?? `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
-  return truncated ? `${safe} … (${text.length - preview.length} more characters)` : safe;
+  return truncated ? `${safe} … (${charCount(text) - limit} more characters)` : safe;
 }
 
 /** What a line is: the app's own log (exact where the stream is no terminal), or the host's. */
