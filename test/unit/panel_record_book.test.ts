@@ -187,4 +187,17 @@ describe('records kept from the events as they come', () => {
     expect([...book.records()]).toEqual(made);
     expect(book.nextId).toBe(events.length + 1);
   });
+
+  it.each([
+    ['a post', post('getOrderInfo', 'p'.repeat(16_300))],
+    ['a script', script(`getTopBar('${'s'.repeat(16_300)}')`, 'ran')],
+  ])('cuts %s whose record would take just over half the bound, as the record made of it alone is cut', (_name, event) => {
+    const maxBytes = 64 * 1024;
+    const book = new RecordBook([], maxBytes);
+    if (event.type === 'channelPost') book.addPost(event, settings);
+    else if (event.type === 'scriptRun') book.addScript(event, settings);
+    const alone = new RecordBook([], maxBytes).add(event.type === 'channelPost' ? postRecord(1, event, settings) : scriptRecord(1, event as Extract<WebViewEvent, { type: 'scriptRun' }>, settings));
+    expect(alone.textCut).toBeDefined();
+    expect([...book.records()]).toEqual([alone]);
+  });
 });

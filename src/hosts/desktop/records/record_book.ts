@@ -141,7 +141,7 @@ export class RecordBook {
   addPost(event: WebViewEventOf<'channelPost'>, settings: Settings): void {
     const shape = this.postShape(event, settings);
     // A refused post that may be cut, or one too large for the book: made in full.
-    if (shape === undefined || (shape.refused !== null && event.text.length > REFUSED_TEXT_KEPT) || 4 * event.text.length > this.maxBytes) {
+    if (shape === undefined || (shape.refused !== null && event.text.length > REFUSED_TEXT_KEPT) || this.mayBeCut(shape, event.text.length)) {
       this.add(postRecord(this.nextId, event, settings));
       return;
     }
@@ -151,11 +151,19 @@ export class RecordBook {
   /** Keeps the record of a script run as {@link scriptRecord} makes it, numbered {@link nextId}. */
   addScript(event: WebViewEventOf<'scriptRun'>, settings: Settings): void {
     // A photo's call, one that threw or one too large for the book: made in full.
-    if (event.apart !== undefined || event.error !== undefined || 4 * event.script.length > this.maxBytes) {
+    const shape = event.apart !== undefined || event.error !== undefined ? undefined : this.scriptShape(event, settings);
+    if (shape === undefined || this.mayBeCut(shape, event.script.length)) {
       this.add(scriptRecord(this.nextId, event, settings));
       return;
     }
-    this.keep(this.scriptShape(event, settings), event.timeMs, this.nextId, event.script, 0);
+    this.keep(shape, event.timeMs, this.nextId, event.script, 0);
+  }
+
+  /** Whether a record of this shape and text may take more than {@link add} keeps whole: then it is made in full, and cut as add cuts it. */
+  private mayBeCut(shape: Shape, units: number): boolean {
+    // A script's label is read from its text when it is read: at most a page function's name.
+    const label = shape.label === undefined ? LABEL_KEPT : 0;
+    return RECORD_OVERHEAD_BYTES + 2 * (units + fieldUnits(shape) + label) > this.maxBytes / 2;
   }
 
   /** The kept record with this key: only a key given out with a record's summary finds one. */
