@@ -142,6 +142,8 @@ function* deviceChunks(recording: Recording | null): Generator<string> {
 
 /** Bytes of a picture written in one piece: a multiple of 3, so that the pieces' base64 joins to the whole's. */
 const PICTURE_PIECE = (3 * TEXT_PIECE) / 4;
+/** A picture's bytes in the file beside its base64: its SHA-256, its size and their names, generously. */
+const PICTURE_FRAME_BYTES = 160;
 
 /** The app's sections of a file, between its header and its records. */
 function* sectionChunks(session: SessionSource): Generator<string> {
@@ -206,7 +208,10 @@ function sectionValues(session: SessionSource): number {
 function fittingRecords(session: SessionSource, maxBytes: number): { readonly records: readonly BridgeRecord[]; readonly dropped: DroppedRecords | null } {
   const records = [...session.records()];
   let room = maxBytes - FRAME_BYTES;
-  for (const chunk of sectionChunks(session)) room -= Buffer.byteLength(chunk);
+  // The pictures by the length of their base64, not written twice: once here to be measured.
+  const device = session.device;
+  for (const chunk of sectionChunks(device === null || device === undefined ? session : { ...session, device: { ...device, pictures: new Map() } })) room -= Buffer.byteLength(chunk);
+  for (const bytes of device?.pictures.values() ?? []) room -= PICTURE_FRAME_BYTES + 4 * Math.ceil(bytes.byteLength / 3);
   // The loader counts values too: a file of many small records passes that bound long before its bytes'.
   let valuesRoom = MAX_SESSION_VALUES - FRAME_VALUES - sectionValues(session);
   let first = records.length;
