@@ -128,6 +128,24 @@ describe('a web view flooded with posts', () => {
   });
 });
 
+describe('replies a guard drops', () => {
+  it('reach the keepers after the posts that caused them, as they reach listeners, though their batch is settled in a handler', async () => {
+    const events = new WebViewEventStream();
+    const order: string[] = [];
+    events.keep({ posts: (run) => order.push(`posts ${run.count}`), scripts: (batch) => order.push(`scripts ${batch.scripts.length} ${batch.outcome(0)}`), script: () => order.push('script') });
+    const { page, view } = await echoView(events);
+    // Allowed to run only on another origin: the document's origin drops every reply.
+    await view.addChannel('Drop', ({ message }) => void view.runScript(`drop(${message})`, { allowedOrigins: ['https://elsewhere.example'] }));
+    await view.addChannel('Quiet', () => undefined);
+    // A part of replies that run, left unanswered; then every other post dropped, so that the next
+    // batch gathers behind it across two parts and fills in the handlers of the second.
+    const posts = Array.from({ length: 3 * POSTS_A_TURN }, (_, i) => (i < POSTS_A_TURN ? `Echo\n${i}` : `${i % 2 === 0 ? 'Drop' : 'Quiet'}\n${i}`));
+    page.emit('Runtime.bindingCalled', { name: CHANNEL_BINDING, payload: `\n${posts.map((post) => `${post.length}\n${post}`).join('')}`, executionContextId: 1 });
+    await turns(8);
+    expect(order).toEqual([`posts ${POSTS_A_TURN}`, `posts ${POSTS_A_TURN}`, `posts ${POSTS_A_TURN}`, `scripts ${STREAM_SCRIPTS} dropped`]);
+  });
+});
+
 describe('a web view closed during a flood', () => {
   it('hears nothing more: neither the rest of the flood nor the posts and pages held behind it', async () => {
     const { page, view } = await echoView();

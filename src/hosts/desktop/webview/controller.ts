@@ -552,8 +552,9 @@ export class ChromiumWebView implements WebViewController {
       }
     };
     if (sent.length === 0 || document === null) {
-      reportAll('dropped');
-      return Promise.resolve();
+      // Told after the current task: a batch that fills in a handler is settled there, before the
+      // keepers are handed the posts of that handler's turn, which caused some of its scripts.
+      return Promise.resolve().then(() => reportAll('dropped'));
     }
     const single = sent.length === 1;
     const expression = single ? sent[0]! : batchExpression(sent);
