@@ -10,7 +10,7 @@ import { DorvanaApp } from '../../src/hosts/android/app';
 import { androidSettings } from '../../src/hosts/android/build_settings';
 import { AndroidHost, type AndroidServices } from '../../src/hosts/android/host';
 import { makeSettings } from '../../src/settings';
-import { browsers, type FakeBrowser } from './fakes/fake_browser';
+import { browsers, FakeBrowser } from './fakes/fake_browser';
 import { FINANCE, HOME_URL, STOREFRONT, startAndroidApp, type AndroidApp } from './support/android_app';
 
 let exitApp: jest.SpyInstance;
@@ -171,6 +171,32 @@ describe('a renderer that goes', () => {
     await app.netInfo('wifi');
     const loads = (browser: FakeBrowser): string[] => browser.calls.filter((call) => call === 'reload' || call.startsWith('loadUrl'));
     expect([loads(dead), loads(fresh)]).toEqual([[`loadUrl ${HOME_URL}`], [`loadUrl ${HOME_URL}`, 'reload']]);
+  });
+
+  it('when it goes again while the new web view is being set up, only the newest is set up and used', async () => {
+    app = await startAndroidApp();
+    const dead = app.storefront;
+    // The first new web view's renderer goes while its bridge is being installed (then installed as usual).
+    const spy = jest.spyOn(FakeBrowser.prototype, 'setDocumentStartScript').mockImplementationOnce(function (this: FakeBrowser, script, origins) {
+      this.killRenderer(true);
+      return new Promise((resolve) => setTimeout(resolve, 5)).then(() => this.setDocumentStartScript(script, origins));
+    });
+    dead.killRenderer(true);
+    await app.settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await app.settle();
+    spy.mockRestore();
+    const [first, newest] = browsers.slice(-2) as [FakeBrowser, FakeBrowser];
+    expect(first).not.toBe(dead);
+    const loads = (browser: FakeBrowser): string[] => browser.calls.filter((call) => call.startsWith('loadUrl'));
+    // Loaded once, on the newest: the first set-up, overtaken, loads nothing anywhere.
+    expect([loads(first), loads(newest)]).toEqual([[], [`loadUrl ${HOME_URL}`]]);
+    expect(app.received(newest).filter((script) => script.startsWith('setDeviceInfo('))).toHaveLength(1);
+    // What the app does next goes to the newest web view.
+    await app.netInfo('none');
+    await app.netInfo('wifi');
+    expect(newest.calls).toContain('reload');
+    expect(first.calls).not.toContain('reload');
   });
 
   it('when the finance page’s goes, the sheet’s web view loads the finance route it last loaded', async () => {

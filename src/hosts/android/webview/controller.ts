@@ -121,16 +121,21 @@ export class AndroidWebViewController implements WebViewController {
     // A new native view after the renderer went: the bridge and the last load first, then the rest.
     this.restoring = false;
     const url = this.lastLoaded;
+    // The renderer may go again before this view is set up: the next view's set-up takes over.
+    const mount = this.mountCount;
     this.installBridge(surface)
       .then(() => {
-        if (url !== undefined) {
+        if (url !== undefined && mount === this.mountCount) {
           this.tracker.loadIssued();
           surface.loadUrl(url);
         }
       })
       .then(
-        () => this.ready(surface),
+        () => {
+          if (mount === this.mountCount) this.ready(surface);
+        },
         (error: unknown) => {
+          if (mount !== this.mountCount) return;
           this.options.onCallbackError(error);
           this.ready(surface);
         },
