@@ -116,6 +116,24 @@ describe('the session recorder', () => {
     host.services.close();
   });
 
+  it("keeps a live picture as the app read it, though the answer's owner writes over its bytes afterwards", async () => {
+    const given = picture(5);
+    const live: LiveAnswerer = { permission: () => Promise.reject(new Error('none')), fix: () => Promise.resolve(null), pickImage: () => Promise.resolve({ bytes: given, name: 'upload.png' }) };
+    const host = fakeHost({ ...defaultProfile(), images: { camera: 'live', gallery: 'live' } }, live);
+    const recorder = new SessionRecorder(host);
+    const read = await pickAndRead(host.services, 'camera');
+    // A test that fills one buffer for each of its picks.
+    given.fill(9);
+    await settled();
+    await settled();
+    const { events, pictures } = recorder.recording;
+    expect(events.map((event) => (event.kind === 'imageAnswer' ? event.image : null))).toEqual([{ name: 'upload.png', sha256: sha256(picture(5)), size: 60 }]);
+    expect([...(pictures.get(sha256(picture(5))) ?? [])]).toEqual([...picture(5)]);
+    // The app's own read is left as it was given: no copy on the photo's way to the page.
+    expect(read).toBe(given);
+    host.services.close();
+  });
+
   it('keeps a copy of the texts it records, not the large texts they were sliced from', () => {
     const recorder = new SessionRecorder(fakeHost(defaultProfile()));
     const retained = retainedBy(() => {

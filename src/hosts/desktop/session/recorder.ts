@@ -171,7 +171,10 @@ export class SessionRecorder {
           keep({ name, failed: error instanceof Error ? error.message : String(error) });
           throw error;
         }
-        this.hashLater(bytes, (sha256) => keep(this.keepPicture(name, bytes, sha256, atMs)));
+        // A live answer's bytes are its giver's, who may write over them once the app has them: a
+        // picture the recording may keep is copied now, and its digest taken of the copy.
+        const kept = pick.by === 'live' && this.mayKeep(bytes.byteLength) ? bytes.slice() : bytes;
+        this.hashLater(kept, (sha256) => keep(this.keepPicture(name, kept, sha256, atMs)));
         return bytes;
       },
     };
@@ -198,6 +201,11 @@ export class SessionRecorder {
     if (end < first.bytes.byteLength) return;
     this.hashing.shift();
     first.done(first.hash.digest('hex'));
+  }
+
+  /** Whether a picture of this size would still be kept with its bytes. */
+  private mayKeep(size: number): boolean {
+    return this.cutWhy === null && this.pictureBytes + size <= this.maxPictureBytes;
   }
 
   /** The picture by its SHA-256 and size, its bytes kept while they fit. */
