@@ -172,8 +172,8 @@ export class SessionRecorder {
           throw error;
         }
         // A live answer's bytes are its giver's, who may write over them once the app has them: a
-        // picture the recording may keep is copied now, and its digest taken of the copy.
-        const kept = pick.by === 'live' && this.mayKeep(bytes.byteLength) ? bytes.slice() : bytes;
+        // picture the recording may keep is its own now, and its digest taken of that.
+        const kept = pick.by === 'live' && this.mayKeep(bytes.byteLength) ? this.ownCopy(bytes) : bytes;
         this.hashLater(kept, (sha256) => keep(this.keepPicture(name, kept, sha256, atMs)));
         return bytes;
       },
@@ -201,6 +201,13 @@ export class SessionRecorder {
     if (end < first.bytes.byteLength) return;
     this.hashing.shift();
     first.done(first.hash.digest('hex'));
+  }
+
+  /** The same bytes as the recording's own: a picture it keeps already when they are equal (a compare is cheaper than a copy), else a copy. */
+  private ownCopy(bytes: Uint8Array): Uint8Array {
+    const given = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (const known of this.pictures.values()) if (known.byteLength === bytes.byteLength && given.equals(known)) return known;
+    return bytes.slice();
   }
 
   /** Whether a picture of this size would still be kept with its bytes. */
