@@ -28,7 +28,8 @@ Runs the app on real Chromium web views: by default on the bundled demo sites.
   --device <profile.json> the device profile (see docs/device-profile.md)
   --allow-outside-images  let the profile's image paths lead outside the profile's folder
   --headless              run without windows (the default where there is no display)
-  --chromium <path>       the Chromium or Chrome binary (else CHROMIUM_PATH, else chromium on PATH)
+  --chromium <path>       the Chromium or Chrome binary (else CHROMIUM_PATH, else chromium,
+                          chromium-browser or google-chrome on PATH)
   --devtools-port <n>     open Chromium's remote debugging on 127.0.0.1:<n> for DevTools (chrome://inspect),
                           headless too; anyone on this machine can attach while it is open
   --replay <session.json> start on a recorded session's sites and profile, replay its device events,

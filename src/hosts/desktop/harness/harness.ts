@@ -58,7 +58,7 @@ export interface StartAppOptions {
   readonly profile?: DeviceProfile | ProfilePatch | string | undefined;
   /** Default true. */
   readonly headless?: boolean | undefined;
-  /** The Chromium binary; else CHROMIUM_PATH, else chromium on PATH. */
+  /** The Chromium binary; else CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH. */
   readonly chromiumPath?: string | undefined;
   /**
    * A headless browser to run on, shared with other apps (from {@link launchBrowser}, once in a

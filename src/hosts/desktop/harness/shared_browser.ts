@@ -11,7 +11,7 @@ import { startDemoServers, type DemoServers } from '../command/demo_server.js';
 
 /** How {@link launchBrowser} launches Chromium. */
 export interface LaunchBrowserOptions {
-  /** The Chromium binary; else CHROMIUM_PATH, else chromium on PATH. */
+  /** The Chromium binary; else CHROMIUM_PATH, else chromium, chromium-browser or google-chrome on PATH. */
   readonly chromiumPath?: string | undefined;
 }
 
