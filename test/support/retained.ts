@@ -6,7 +6,8 @@ import { runInNewContext } from 'node:vm';
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-function held(): number {
+/** The heap and the memory outside it that are in use once the garbage is collected. */
+export function held(): number {
   collectGarbage();
   collectGarbage();
   const { heapUsed, external } = process.memoryUsage();

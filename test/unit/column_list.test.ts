@@ -1,20 +1,8 @@
 /** The columns posts, scripts and records are kept in: read back as given, and held by the bytes they count. */
 
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ColumnList } from '../../src/hosts/desktop/base/column_list.js';
-
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
-/** The heap and the memory outside it that are in use once the garbage is collected. */
-function held(): number {
-  collectGarbage();
-  collectGarbage();
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
-}
+import { held } from '../support/retained.js';
 
 const turnOver = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 const item = (shape: object, timeMs: number, number: number, text: string) => ({ shape, timeMs, number, text });
