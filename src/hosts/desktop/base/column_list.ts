@@ -157,8 +157,8 @@ function grown<A extends Uint16Array | Uint32Array>(from: A, into: A): A {
   return into;
 }
 
-/** The run that holds index `i`: the last whose start is at or before it. */
-function runOf(from: readonly number[], i: number): number {
+/** The run that holds index `i`: the last whose start (`from`, ascending) is at or before it. */
+export function runOf(from: readonly number[], i: number): number {
   let low = 0;
   let high = from.length - 1;
   while (low < high) {

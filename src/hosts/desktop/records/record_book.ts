@@ -238,11 +238,8 @@ export class RecordBook {
     const { webViewId, label, channel, origin } = event;
     if (channel.length > LABEL_KEPT) return undefined;
     const cached = this.postShapes;
-    for (let i = 0; i < cached.length; i += 1) {
-      const shape = cached[i]!;
-      const key = shape.key!;
-      if (key.what === channel && shape.origin === origin && key.webViewId === webViewId && key.label === label) return shape;
-    }
+    const found = sharedShape(cached, channel, origin, webViewId, label);
+    if (found !== undefined) return found;
     const webView = webViewOf(event);
     // Compared with every post after it: whole texts compare fast.
     const own = flatCopy(channel);
@@ -264,11 +261,8 @@ export class RecordBook {
   private scriptShape(event: WebViewEventOf<'scriptRun'>, settings: Settings): Shape {
     const { webViewId, label, outcome, documentOrigin } = event;
     const cached = this.scriptShapes;
-    for (let i = 0; i < cached.length; i += 1) {
-      const shape = cached[i]!;
-      const key = shape.key!;
-      if (key.what === outcome && shape.origin === documentOrigin && key.webViewId === webViewId && key.label === label) return shape;
-    }
+    const found = sharedShape(cached, outcome, documentOrigin, webViewId, label);
+    if (found !== undefined) return found;
     const webView = webViewOf(event);
     const origin = documentOrigin === null ? null : flatCopy(documentOrigin);
     const shape: Shape = {
@@ -318,4 +312,14 @@ function recordOf(shape: Shape, timeMs: number, id: number, text: string): Bridg
     ...(textCut === undefined ? {} : { textCut }),
     text,
   };
+}
+
+/** The shape among `cached` of the same channel or outcome (`what`), origin, web view and label. */
+function sharedShape(cached: readonly Shape[], what: string, origin: string | null, webViewId: number, label: string | undefined): Shape | undefined {
+  for (let i = 0; i < cached.length; i += 1) {
+    const shape = cached[i]!;
+    const key = shape.key!;
+    if (key.what === what && shape.origin === origin && key.webViewId === webViewId && key.label === label) return shape;
+  }
+  return undefined;
 }

@@ -4,6 +4,7 @@
  * own effects: it is a block of its own that catches what it throws, so the others run all the same.
  */
 
+import { runOf } from '../base/column_list.js';
 import { MAX_BATCH_CHARS } from '../browser/devtools_limits.js';
 
 // The batch's own names inside its block, which its scripts see: unlike any name a page gives its functions.
@@ -70,14 +71,7 @@ export function oneScript<G>(script: string, guard: G, timeMs: number): ScriptCo
 
 /** The value of the run that holds the script at `index`. */
 export function runAt<T>(values: readonly T[], from: readonly number[], index: number): T {
-  let low = 0;
-  let high = from.length - 1;
-  while (low < high) {
-    const middle = (low + high + 1) >>> 1;
-    if (from[middle]! <= index) low = middle;
-    else high = middle - 1;
-  }
-  return values[low]!;
+  return values[runOf(from, index)]!;
 }
 
 /**
